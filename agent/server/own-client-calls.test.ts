@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -363,6 +363,60 @@ describe("a session's model calls through the agent's own client", { timeout: 60
     const answer = (await turnDone) as Message
     release()
     expect(answer.info.error?.name).toBe("MessageAbortedError")
+  })
+})
+
+describe("a permission ask on the own client's road", { timeout: 60_000 }, () => {
+  it("a refusal stops the turn with the tool's error; a grant runs the command and the turn goes on", async () => {
+    const dir = project("asks", "tidewell-compat", "m-1", {
+      npm: "@ai-sdk/openai-compatible",
+      api: `${service.url}/asks/v1`,
+      options: { apiKey: KEY },
+      models: { "m-1": { name: "M1", limit: LIMIT, modalities: TEXT_ONLY, tool_call: true } },
+    })
+    writeFileSync(
+      nodePath.join(dir, "tidewell.json"),
+      JSON.stringify({
+        ...JSON.parse(readFileSync(nodePath.join(dir, "tidewell.json"), "utf8")),
+        permission: { bash: "ask" },
+      }),
+    )
+    service.handle({ method: "POST", path: "/asks/v1/chat/completions" }, (request) => {
+      if (isTitle(request)) return textReply("Title")
+      return request.body.includes('"role":"tool"')
+        ? textReply("ran it")
+        : toolReply([{ id: "call_b1", name: "bash", args: { command: "echo native-ask", description: "Say it" } }])
+    })
+    const asked = async () => {
+      for (;;) {
+        const pending = (await call(dir, "GET", "/permission")) as ReadonlyArray<{ id: string; permission: string }>
+        if (pending.length > 0) return pending[0]!
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+    const turnWith = async (reply: Record<string, unknown>) => {
+      const session = (await call(dir, "POST", "/session", {})) as { id: string }
+      const done = call(dir, "POST", `/session/${session.id}/message`, { parts: [{ type: "text", text: "[asks]" }] })
+      const request = await asked()
+      expect(request.permission).toBe("bash")
+      await call(dir, "POST", `/permission/${request.id}/reply`, reply)
+      await done
+      return (await call(dir, "GET", `/session/${session.id}/message`)) as ReadonlyArray<Message>
+    }
+    const refused = await turnWith({ reply: "reject", message: "not now" })
+    expect(toolParts(refused)[0]?.state).toMatchObject({ status: "error" })
+    expect(toolParts(refused)[0]?.state?.error).toContain("not now")
+    expect(refused.map((message) => message.info.role)).toEqual(["user", "assistant"])
+    const granted = await turnWith({ reply: "once" })
+    expect(toolParts(granted)[0]?.state).toMatchObject({ status: "completed" })
+    expect(toolParts(granted)[0]?.state?.output).toContain("native-ask")
+    expect(
+      granted
+        .at(-1)
+        ?.parts.filter((part) => part.type === "text")
+        .map((part) => part.text),
+    ).toEqual(["ran it"])
+    expect(modelCalls("/asks/v1/chat/completions", "[asks]").every(ownAgent)).toBe(true)
   })
 })
 
