@@ -76,6 +76,11 @@ export interface CallInput {
   readonly cache?: CachePolicy | undefined
   readonly abort: AbortSignal
   readonly llmClient: LLMClientService
+  /**
+   * The fetch the call's HTTP requests go through, made over the provider's own fetch function (or nothing): where the
+   * caller puts its time-outs. Whether the call qualifies is decided by the provider's function alone.
+   */
+  readonly transport?: ((provider: Fetch | undefined) => Fetch) | undefined
 }
 
 export type Status =
@@ -409,7 +414,8 @@ export const stream = (input: CallInput): StreamResult => {
       ...(input.cache === undefined ? {} : { cache: input.cache }),
     })
     const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
-    const llm = fetch === undefined ? input.llmClient : yield* clientWithFetch(fetch)
+    const transport = input.transport === undefined ? fetch : input.transport(fetch)
+    const llm = transport === undefined ? input.llmClient : yield* clientWithFetch(transport)
     return withLocalTools(llm.stream(full), toolSet)
   })
   return { ...status, stream: Stream.unwrap(events).pipe(Stream.interruptWhen(aborted(input.abort))) }

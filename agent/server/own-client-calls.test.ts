@@ -332,6 +332,31 @@ describe("a session's model calls through the agent's own client", { timeout: 60
     expect(modelCalls("/refused/v1/chat/completions", "[refused]").map(ownAgent)).toEqual([true])
   })
 
+  it("a stream that stalls past the provider's chunk time-out ends the turn with a failure", async () => {
+    const dir = project("stalled", "tidewell-compat", "m-1", {
+      npm: "@ai-sdk/openai-compatible",
+      api: `${service.url}/stalled/v1`,
+      options: { apiKey: KEY, chunkTimeout: 300 },
+      models: { "m-1": { name: "M1", limit: LIMIT, modalities: TEXT_ONLY, tool_call: true } },
+    })
+    const never = new Promise<void>(() => {})
+    service.handle({ method: "POST", path: "/stalled/v1/chat/completions" }, (request) => {
+      if (isTitle(request)) return textReply("Title")
+      return {
+        headers: { "content-type": "text/event-stream" },
+        chunks: [
+          `data: ${JSON.stringify({ id: "c", created: 0, model: "m-1", choices: [{ index: 0, delta: { role: "assistant", content: "partial" }, finish_reason: null }] })}\n\n`,
+          { until: never },
+        ],
+      }
+    })
+    const { answer } = await ask(dir, "[stalled] hello")
+    expect(answer.info.error?.data.message).toContain("SSE read timed out")
+    const [sent] = modelCalls("/stalled/v1/chat/completions", "[stalled]")
+    expect(sent && ownAgent(sent)).toBe(true)
+    await sent!.abandoned
+  })
+
   it("a stop while the answer streams aborts the request", async () => {
     const dir = compatProject("stopped", "/stopped/v1")
     let release: () => void = () => {}

@@ -26,6 +26,7 @@ import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { type NativeCall, Provider, node as providerNode } from "#agent/provider/provider-service.ts"
+import { timeoutFetch } from "#agent/provider/sdk-options.ts"
 import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
@@ -365,6 +366,8 @@ const ownClientCall = (
       cache: PROMPT_CACHE,
       abort: input.abort,
       llmClient: road.client,
+      // The provider's header, chunk and request time-outs hold on this road as on the SDK's.
+      transport: (fetch) => timeoutFetch({ ...found.provider.options, fetch }),
     })
     if (result.type === "unsupported") {
       yield* logSdkRoad(result.reason, log)
