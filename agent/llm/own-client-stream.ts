@@ -177,10 +177,12 @@ export const mediaPart = (part: Record<string, unknown>): MediaPart => {
     throw new Error("Native LLM request adapter only supports file parts with string or Uint8Array data")
   }
   const filename = text(part.filename)
+  // The SDK takes a base64 data URL as a file's data, as the session's attachments carry it; the adapters want the base64.
+  const inline = typeof data === "string" ? /^data:([^;,]+)?(?:;[^,]*)?;base64,/.exec(data) : null
   return {
     type: "media",
-    mediaType: text(part.mediaType) ?? "application/octet-stream",
-    data,
+    mediaType: text(part.mediaType) ?? inline?.[1] ?? "application/octet-stream",
+    data: inline === null ? data : (data as string).slice(inline[0].length),
     ...(filename === undefined ? {} : { filename }),
   }
 }

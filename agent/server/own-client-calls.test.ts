@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   type RecordedRequest,
@@ -299,6 +300,45 @@ describe("a session's model calls through the agent's own client", { timeout: 60
     expect(sent[1]!.body).toContain(NOTE)
     const tokens = all.find((message) => message.info.role === "assistant")?.info.tokens
     expect(tokens?.input ?? 0).toBeGreaterThan(0)
+  })
+
+  it("an attached image reaches the model through the attachment normalisation, within 2000×2000", async () => {
+    const dir = project("image", "tidewell-compat", "m-1", {
+      npm: "@ai-sdk/openai-compatible",
+      api: `${service.url}/image/v1`,
+      options: { apiKey: KEY },
+      models: { "m-1": { name: "M1", limit: LIMIT, modalities: { input: ["text", "image"], output: ["text"] } } },
+    })
+    service.handle({ method: "POST", path: "/image/v1/chat/completions" }, () => textReply("seen"))
+    const wide = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: "#3366aa" } })
+      .png()
+      .toBuffer()
+    const session = (await call(dir, "POST", "/session", {})) as { id: string }
+    const answer = (await call(dir, "POST", `/session/${session.id}/message`, {
+      parts: [
+        { type: "text", text: "[image] what is this?" },
+        {
+          type: "file",
+          mime: "image/png",
+          filename: "wide.png",
+          url: `data:image/png;base64,${wide.toString("base64")}`,
+        },
+      ],
+    })) as Message
+    expect(answer.info.error).toBeUndefined()
+    const [sent] = modelCalls("/image/v1/chat/completions", "[image]")
+    expect(sent && ownAgent(sent)).toBe(true)
+    const images = (sent!.json() as { messages: Array<{ content: unknown }> }).messages.flatMap((message) =>
+      Array.isArray(message.content)
+        ? (message.content as Array<{ type: string; image_url?: { url: string } }>).flatMap((part) =>
+            part.type === "image_url" && part.image_url ? [part.image_url.url] : [],
+          )
+        : [],
+    )
+    expect(images).toHaveLength(1)
+    expect(images[0]).toMatch(/^data:image\/png;base64,/)
+    const meta = await sharp(Buffer.from(images[0]!.slice(images[0]!.indexOf(",") + 1), "base64")).metadata()
+    expect([meta.width, meta.height]).toEqual([2000, 667])
   })
 
   it("a rate limit with Retry-After: 1 is tried once more and answered", async () => {
