@@ -15,7 +15,7 @@ import { errorMessage } from "#agent/runtime/error-text.ts"
 import { isRecord } from "./adapter.ts"
 import { type LLMClientService, makeLLMClient } from "./client.ts"
 import type { LLMError } from "./error.ts"
-import type { LLMEvent, Usage } from "./event.ts"
+import type { LLMEvent, ToolCall, Usage } from "./event.ts"
 import { DEFAULT_EXECUTOR_SETTINGS, makeRequestExecutor } from "./executor.ts"
 import {
   type ContentPart,
@@ -81,6 +81,11 @@ export interface CallInput {
    * caller puts its time-outs. Whether the call qualifies is decided by the provider's function alone.
    */
   readonly transport?: ((provider: Fetch | undefined) => Fetch) | undefined
+  /**
+   * A local tool call that names no tool, given the names there are: the call to run and pass on in its place (a
+   * case slip mended, or a tool that answers such calls); without it the call runs and fails as unknown.
+   */
+  readonly repairToolCall?: ((call: ToolCall, names: ReadonlySet<string>) => ToolCall) | undefined
 }
 
 export type Status =
@@ -418,7 +423,21 @@ export const stream = (input: CallInput): StreamResult => {
     const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
     const transport = input.transport === undefined ? fetch : input.transport(fetch)
     const llm = transport === undefined ? input.llmClient : yield* clientWithFetch(transport)
-    return withLocalTools(llm.stream(full), toolSet)
+    const repair = input.repairToolCall
+    const names = new Set(Object.keys(toolSet))
+    const events =
+      repair === undefined
+        ? llm.stream(full)
+        : llm
+            .stream(full)
+            .pipe(
+              Stream.map((event) =>
+                event.type === "tool-call" && event.providerExecuted !== true && !names.has(event.name)
+                  ? repair(event, names)
+                  : event,
+              ),
+            )
+    return withLocalTools(events, toolSet)
   })
   return { ...status, stream: Stream.unwrap(events).pipe(Stream.interruptWhen(aborted(input.abort))) }
 }

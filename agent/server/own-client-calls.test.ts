@@ -341,6 +341,26 @@ describe("a session's model calls through the agent's own client", { timeout: 60
     expect([meta.width, meta.height]).toEqual([2000, 667])
   })
 
+  it("a tool named with a case slip runs as the tool, an unknown one as the invalid tool's answer", async () => {
+    const dir = compatProject("mended", "/mended/v1")
+    service.handle({ method: "POST", path: "/mended/v1/chat/completions" }, (request) => {
+      if (isTitle(request)) return textReply("Title")
+      return request.body.includes('"role":"tool"')
+        ? textReply("mended")
+        : toolReply([
+            { id: "call_m1", name: "Read", args: { filePath: nodePath.join(dir, "notes.txt") } },
+            { id: "call_m2", name: "nosuch", args: {} },
+          ])
+    })
+    const { answer, all } = await ask(dir, "[mended] go")
+    expect(answer.info.error).toBeUndefined()
+    const [read, unknown] = toolParts(all)
+    expect([read?.tool, read?.state?.status]).toEqual(["read", "completed"])
+    expect(read?.state?.output).toContain(NOTE)
+    expect([unknown?.tool, unknown?.state?.status]).toEqual(["invalid", "completed"])
+    expect(unknown?.state?.output).toContain("Model tried to call unavailable tool 'nosuch'")
+  })
+
   it("a rate limit with Retry-After: 1 is tried once more and answered", async () => {
     const dir = compatProject("limited", "/limited/v1")
     let refused = 0

@@ -106,6 +106,18 @@ export const repairToolCall: ToolCallRepairFunction<ToolSet> = async ({ toolCall
   }
 }
 
+/** The same mending for a call the agent's own client streamed. */
+const repairOwnToolCall = <Call extends { readonly name: string; readonly input: unknown }>(
+  call: Call,
+  names: ReadonlySet<string>,
+): Call => {
+  const lower = call.name.toLowerCase()
+  if (lower !== call.name && names.has(lower)) return { ...call, name: lower }
+  if (!names.has("invalid")) return call
+  const error = `Model tried to call unavailable tool '${call.name}'. Available tools: ${[...names].join(", ")}.`
+  return { ...call, name: "invalid", input: { tool: call.name, error } }
+}
+
 // ---------------------------------------------------------------------------
 // remote workflow models
 
@@ -366,6 +378,7 @@ const ownClientCall = (
       cache: PROMPT_CACHE,
       abort: input.abort,
       llmClient: road.client,
+      repairToolCall: repairOwnToolCall,
       // The provider's header, chunk and request time-outs hold on this road as on the SDK's.
       transport: (fetch) => timeoutFetch({ ...found.provider.options, fetch }),
     })
