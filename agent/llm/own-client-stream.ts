@@ -362,6 +362,9 @@ const nativeTools = (
   return out
 }
 
+const isLocalCall = (event: LLMEvent): event is ToolCall =>
+  event.type === "tool-call" && event.providerExecuted !== true
+
 /**
  * The model's events in order, each local tool call dispatched at once in a
  * task of its own; the settled tools' events follow once the model stream and
@@ -377,7 +380,7 @@ const withLocalTools = <E>(
       const settled = yield* Queue.unbounded<LLMEvent, unknown>()
       const tasks: Array<Fiber.Fiber<unknown, unknown>> = []
       const start = (event: LLMEvent) => {
-        if (event.type !== "tool-call" || event.providerExecuted === true) return Effect.void
+        if (!isLocalCall(event)) return Effect.void
         const task = (dispatch(toolSet, event) as Effect.Effect<DispatchResult, unknown>).pipe(
           Effect.flatMap((result) => Queue.offerAll(settled, result.events)),
           Effect.catchCause((cause) => Queue.failCause(settled, cause)),
@@ -393,7 +396,13 @@ const withLocalTools = <E>(
           return Stream.fromQueue(settled)
         }),
       )
-      return events.pipe(Stream.tap(start), Stream.concat(after))
+      // Most chunks hold no tool call: they pass without an effect per event.
+      const startAll = (chunk: ReadonlyArray<LLMEvent>) =>
+        chunk.some(isLocalCall) ? Effect.forEach(chunk, start, { discard: true }) : Effect.void
+      return events.pipe(
+        Stream.mapArrayEffect((chunk) => Effect.as(startAll(chunk), chunk)),
+        Stream.concat(after),
+      )
     }),
   )
 
