@@ -85,7 +85,8 @@ const runChatBare = (): Promise<string> =>
   )
 
 const callTimes = { bare: [] as Array<number>, native: [] as Array<number>, sdk: [] as Array<number> }
-for (const run of [runChatBare, runNative, runSdk]) await timed(chat.text, run)
+// Warmed first: the figure is the road's steady cost, not the compiler's first look at it.
+for (let i = 0; i < 10; i++) for (const run of [runChatBare, runNative, runSdk]) await timed(chat.text, run)
 for (let i = 0; i < CALL_RUNS; i++) {
   callTimes.bare.push(await timed(chat.text, runChatBare))
   callTimes.native.push(await timed(chat.text, runNative))

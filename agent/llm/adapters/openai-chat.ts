@@ -422,6 +422,25 @@ const streamedError = (raw: Record<string, unknown>): string | undefined => {
 
 const decodeChunk = Schema.decodeUnknownResult(ChatChunk)
 
+/**
+ * The chunk of a text delta and nothing else, the bulk of a long answer, read without the schema: what the schema
+ * would decode it to. Any other shape (a tool call, a finish, usage, a field of an odd type) is left to the schema.
+ */
+const textChunk = (raw: Record<string, unknown>): ChatChunk | undefined => {
+  if (raw.usage !== undefined && raw.usage !== null) return undefined
+  const choices = raw.choices
+  if (!Array.isArray(choices) || choices.length !== 1) return undefined
+  const choice: unknown = choices[0]
+  if (!isRecord(choice) || (choice.finish_reason !== null && choice.finish_reason !== undefined)) return undefined
+  const delta = choice.delta
+  if (!isRecord(delta) || typeof delta.content !== "string") return undefined
+  if (delta.tool_calls !== undefined && delta.tool_calls !== null) return undefined
+  if (delta.reasoning_content !== undefined && delta.reasoning_content !== null) return undefined
+  return {
+    choices: [{ delta: { content: delta.content }, ...(choice.finish_reason === null ? { finish_reason: null } : {}) }],
+  }
+}
+
 /** The chunk a frame carries, none for a keep-alive or the end marker; computed in place, as every frame is. */
 const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<DecodedChunk>> => {
   const data = frame.data.trim()
@@ -433,6 +452,8 @@ const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<Deco
     return eventError(route, `${ADAPTER_NAME} stream chunk is not valid JSON`, data)
   }
   if (!isRecord(raw)) return eventError(route, `${ADAPTER_NAME} stream chunk is not an object`, data)
+  const text = textChunk(raw)
+  if (text !== undefined) return [{ chunk: text, raw }]
   const decoded = decodeChunk(raw)
   if (decoded._tag === "Failure") {
     return eventError(route, `${ADAPTER_NAME} stream chunk is malformed: ${decoded.failure.message}`, data)
