@@ -389,6 +389,8 @@ describe("a session's model calls through the agent's own client", { timeout: 60
     expect(answer.info.error?.data.message).toContain("Incorrect API key provided")
     expect(answer.info.error?.data.message).toContain("401")
     expect(JSON.stringify(all)).not.toContain(KEY)
+    // A request refused outright opened no step.
+    expect(answer.parts.map((part) => part.type)).not.toContain("step-start")
     expect(modelCalls("/refused/v1/chat/completions", "[refused]").map(ownAgent)).toEqual([true])
   })
 

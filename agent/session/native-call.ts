@@ -88,7 +88,7 @@ const metadataOf = (event: { readonly providerMetadata?: unknown }) =>
   event.providerMetadata === undefined ? {} : { providerMetadata: event.providerMetadata }
 
 /**
- * The SDK's stream parts of one own-client call: one step, opened before the first event, closed at the model's
+ * The SDK's stream parts of one own-client call: one step, opened at the first event, closed at the model's
  * step finish; the tools' results follow it, as the client runs them. A tool's error ends its call as an SDK tool
  * error (the processor tells a refused permission by it); the error result after it says the same and is dropped.
  */
@@ -187,13 +187,17 @@ export const sdkEvents = (events: Stream.Stream<LLMEvent, unknown>): Stream.Stre
           return [{ type: "error", error: new NativeCallError({ message: event.message, kind: overflowKind(event) }) }]
       }
     }
-    const start: ReadonlyArray<StreamEvent> = [
-      { type: "start" },
-      { type: "start-step", request: {}, warnings: [] } as unknown as StreamEvent,
-    ]
+    // The step opens with the model's first event, as the SDK's does: a request refused outright opens none.
+    let opened = false
+    const startStep = { type: "start-step", request: {}, warnings: [] } as unknown as StreamEvent
+    const inStep = (event: LLMEvent): ReadonlyArray<StreamEvent> => {
+      if (opened) return convert(event)
+      opened = true
+      return [startStep, ...convert(event)]
+    }
     return Stream.concat(
-      Stream.fromIterable(start),
-      events.pipe(Stream.map(convert), Stream.flattenIterable, Stream.mapError(nativeFailure)),
+      Stream.make({ type: "start" } as StreamEvent),
+      events.pipe(Stream.map(inStep), Stream.flattenIterable, Stream.mapError(nativeFailure)),
     )
   })
 
