@@ -15,6 +15,7 @@ import {
   type Outcome,
   type Protocol,
   type ProtocolStream,
+  parseJson,
   subtractTokens,
   totalTokens,
   usageOf,
@@ -442,15 +443,10 @@ const textChunk = (raw: Record<string, unknown>): ChatChunk | undefined => {
 }
 
 /** The chunk a frame carries, none for a keep-alive or the end marker; computed in place, as every frame is. */
-const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<DecodedChunk>> => {
-  const data = frame.data.trim()
-  if (data === "" || data === "[DONE]") return []
-  let raw: unknown
-  try {
-    raw = JSON.parse(data)
-  } catch {
-    return eventError(route, `${ADAPTER_NAME} stream chunk is not valid JSON`, data)
-  }
+const NOT_JSON = `${ADAPTER_NAME} stream chunk is not valid JSON`
+
+/** A parsed chunk checked and decoded; `data` is its text, for the failures. */
+const decodeParsed = (route: string, raw: unknown, data: string): Outcome<ReadonlyArray<DecodedChunk>> => {
   if (!isRecord(raw)) return eventError(route, `${ADAPTER_NAME} stream chunk is not an object`, data)
   const text = textChunk(raw)
   if (text !== undefined) return [{ chunk: text, raw }]
@@ -459,6 +455,20 @@ const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<Deco
     return eventError(route, `${ADAPTER_NAME} stream chunk is malformed: ${decoded.failure.message}`, data)
   }
   return [{ chunk: decoded.success, raw }]
+}
+
+const isMarker = (data: string): boolean => data === "" || data === "[DONE]"
+
+const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<DecodedChunk>> => {
+  const data = frame.data.trim()
+  if (isMarker(data)) return []
+  let raw: unknown
+  try {
+    raw = JSON.parse(data)
+  } catch {
+    return eventError(route, NOT_JSON, data)
+  }
+  return decodeParsed(route, raw, data)
 }
 
 /** One chunk stepped: its events appended to `out` (left as given on a failure), the next state answered. */
@@ -528,7 +538,11 @@ const stepChunk = (
 }
 
 const chatStream = (route: string): ProtocolStream<SseEvent, DecodedChunk, ChatStreamState> => ({
-  decode: (frame) => fromOutcome(decodeFrame(route, frame)),
+  decode: (frame) => {
+    const data = frame.data.trim()
+    if (isMarker(data)) return Effect.succeed([])
+    return Effect.flatMap(parseJson(route, data, NOT_JSON), (raw) => fromOutcome(decodeParsed(route, raw, data)))
+  },
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), toolCallEvents: [] }),
   step: (state, chunk) => {
     const events: Array<LLMEvent> = []
