@@ -207,7 +207,11 @@ beforeAll(async () => {
       },
     }),
   )
-  program = await serveProgram(home, { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: KEY })
+  program = await serveProgram(home, { OPENAI_API_KEY: KEY, ANTHROPIC_API_KEY: KEY }, [
+    "--print-logs",
+    "--log-level",
+    "debug",
+  ])
 }, 60_000)
 
 afterAll(async () => {
@@ -507,6 +511,14 @@ describe("a permission ask on the own client's road", { timeout: 60_000 }, () =>
   })
 })
 
+/** The reasons the debug log gives for the model's calls that stayed on the SDK. */
+const sdkRoadReasons = (modelID: string) =>
+  program
+    .logs()
+    .split("\n")
+    .filter((line) => line.includes('message="model call takes the SDK path"') && line.includes(`modelID=${modelID} `))
+    .map((line) => /reason="([^"]*)"/.exec(line)?.[1])
+
 describe("providers that do not qualify stay on the SDK", { timeout: 60_000 }, () => {
   it("a Bedrock-style provider answers through its SDK", async () => {
     const model = "anthropic.claude-sonnet-4-5-20250929-v1:0"
@@ -530,6 +542,7 @@ describe("providers that do not qualify stay on the SDK", { timeout: 60_000 }, (
     expect(answer.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual(["bedrock answered"])
     const sent = service.requests.find((request) => request.body.includes("[bedrock] hello"))!
     expect(sent.headers["user-agent"]).toContain("ai-sdk")
+    expect(sdkRoadReasons(model)).toContain("provider is not openai, tidewell, or anthropic")
   })
 
   it("a Gemini-style provider answers through its SDK", async () => {
@@ -552,5 +565,6 @@ describe("providers that do not qualify stay on the SDK", { timeout: 60_000 }, (
     expect(answer.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual(["gemini answered"])
     const sent = service.requests.find((request) => request.body.includes("[gemini] hello"))!
     expect(sent.headers["user-agent"]).toContain("ai-sdk")
+    expect(sdkRoadReasons("gemini-2.5-flash")).toContain("provider is not openai, tidewell, or anthropic")
   })
 })
