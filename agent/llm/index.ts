@@ -5,8 +5,13 @@ export { LLMError } from "./error.ts"
 export type { LLMEvent, Usage } from "./event.ts"
 export type { ContentPart, Message, ToolDefinition, ToolResultPart, ToolResultValue } from "./message.ts"
 export type { Json, ProviderMetadata } from "./options.ts"
-export { copilotTotalNanoAiu, settledOutput, tokens } from "./own-client-stream.ts"
-export { LLMRequest } from "./request.ts"
+export {
+  copilotTotalNanoAiu,
+  settledOutput,
+  stream as nativeStream,
+  tokens,
+} from "./own-client-stream.ts"
+export { type CachePolicy, LLMRequest } from "./request.ts"
 export {
   type HeaderInput,
   normalizeHeaders,

@@ -304,6 +304,17 @@ describe("record conversions", () => {
       mediaType: "application/octet-stream",
       data: "AAAA",
     })
+    // A session's attachments carry data URLs: the adapters take the base64 within, under the URL's type if none is given.
+    expect(mediaPart({ type: "file", data: "data:image/png;base64,iVBORw0K", filename: "a.png" })).toEqual({
+      type: "media",
+      mediaType: "image/png",
+      data: "iVBORw0K",
+      filename: "a.png",
+    })
+    expect(mediaPart({ type: "file", data: "data:text/plain;base64,aGk=", mediaType: "text/markdown" })).toMatchObject({
+      mediaType: "text/markdown",
+      data: "aGk=",
+    })
     expect(() => mediaPart({ type: "file", data: new URL("https://x.example/a.png"), mediaType: "image/png" })).toThrow(
       "Native LLM request adapter only supports file parts with string or Uint8Array data",
     )

@@ -15,7 +15,7 @@ import { errorMessage } from "#agent/runtime/error-text.ts"
 import { isRecord } from "./adapter.ts"
 import { type LLMClientService, makeLLMClient } from "./client.ts"
 import type { LLMError } from "./error.ts"
-import type { LLMEvent, Usage } from "./event.ts"
+import type { LLMEvent, ToolCall, Usage } from "./event.ts"
 import { DEFAULT_EXECUTOR_SETTINGS, makeRequestExecutor } from "./executor.ts"
 import {
   type ContentPart,
@@ -29,7 +29,7 @@ import {
   type ToolResultValue,
 } from "./message.ts"
 import type { Json, ProviderMetadata, ProviderOptions } from "./options.ts"
-import { LLMRequest } from "./request.ts"
+import { type CachePolicy, LLMRequest } from "./request.ts"
 import { model as selectModel } from "./route-selection.ts"
 import { make as makeTool, ToolFailure, type ToolSet } from "./tool.ts"
 import { type DispatchResult, dispatch } from "./tool-dispatch.ts"
@@ -72,8 +72,20 @@ export interface CallInput {
   /** The call's own options, before they are filed under the package's key. */
   readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
   readonly headers?: Readonly<Record<string, string>> | undefined
+  /** Which parts get prompt-cache hints; routes that do not honour them ignore it. */
+  readonly cache?: CachePolicy | undefined
   readonly abort: AbortSignal
   readonly llmClient: LLMClientService
+  /**
+   * The fetch the call's HTTP requests go through, made over the provider's own fetch function (or nothing): where the
+   * caller puts its time-outs. Whether the call qualifies is decided by the provider's function alone.
+   */
+  readonly transport?: ((provider: Fetch | undefined) => Fetch) | undefined
+  /**
+   * A local tool call that names no tool, given the names there are: the call to run and pass on in its place (a
+   * case slip mended, or a tool that answers such calls); without it the call runs and fails as unknown.
+   */
+  readonly repairToolCall?: ((call: ToolCall, names: ReadonlySet<string>) => ToolCall) | undefined
 }
 
 export type Status =
@@ -118,10 +130,16 @@ export const statusWithFetch = (
   return { type: "supported", apiKey, ...(baseURL === undefined ? {} : { baseURL }) }
 }
 
-/** A provider plugin may give its provider a fetch function of its own (an OAuth account login does). */
+/**
+ * A provider plugin may give its provider a fetch function of its own (an OAuth account login does). Such functions
+ * are written for the SDK's calls, which send JSON as text: the client's byte bodies reach them decoded.
+ */
 const providerFetch = (provider: NativeProvider): Fetch | undefined => {
   const fetch = provider.options.fetch
-  return typeof fetch === "function" ? (fetch as Fetch) : undefined
+  if (typeof fetch !== "function") return undefined
+  const own = fetch as Fetch
+  return (input, init) =>
+    own(input, init?.body instanceof Uint8Array ? { ...init, body: new TextDecoder().decode(init.body) } : init)
 }
 
 const providerHeaders = (provider: NativeProvider): Record<string, string> => {
@@ -164,10 +182,12 @@ export const mediaPart = (part: Record<string, unknown>): MediaPart => {
     throw new Error("Native LLM request adapter only supports file parts with string or Uint8Array data")
   }
   const filename = text(part.filename)
+  // The SDK takes a base64 data URL as a file's data, as the session's attachments carry it; the adapters want the base64.
+  const inline = typeof data === "string" ? /^data:([^;,]+)?(?:;[^,]*)?;base64,/.exec(data) : null
   return {
     type: "media",
-    mediaType: text(part.mediaType) ?? "application/octet-stream",
-    data,
+    mediaType: text(part.mediaType) ?? inline?.[1] ?? "application/octet-stream",
+    data: inline === null ? data : (data as string).slice(inline[0].length),
     ...(filename === undefined ? {} : { filename }),
   }
 }
@@ -278,6 +298,7 @@ export interface RequestInput extends Pick<CallInput, "temperature" | "topP" | "
   readonly toolChoice?: SdkToolChoice | undefined
   /** Filed under each package's key already. */
   readonly providerOptions?: Readonly<Record<string, unknown>> | undefined
+  readonly cache?: CachePolicy | undefined
 }
 
 const providerOptionsOf = (input: Readonly<Record<string, unknown>> | undefined): ProviderOptions | undefined => {
@@ -307,6 +328,7 @@ export const request = (input: RequestInput): LLMRequest => {
     ...(choice === undefined ? {} : { toolChoice: choice }),
     ...(settings === undefined ? {} : { generation: settings }),
     ...(options === undefined ? {} : { providerOptions: options }),
+    ...(input.cache === undefined ? {} : { cache: input.cache }),
   })
 }
 
@@ -340,6 +362,9 @@ const nativeTools = (
   return out
 }
 
+const isLocalCall = (event: LLMEvent): event is ToolCall =>
+  event.type === "tool-call" && event.providerExecuted !== true
+
 /**
  * The model's events in order, each local tool call dispatched at once in a
  * task of its own; the settled tools' events follow once the model stream and
@@ -355,7 +380,7 @@ const withLocalTools = <E>(
       const settled = yield* Queue.unbounded<LLMEvent, unknown>()
       const tasks: Array<Fiber.Fiber<unknown, unknown>> = []
       const start = (event: LLMEvent) => {
-        if (event.type !== "tool-call" || event.providerExecuted === true) return Effect.void
+        if (!isLocalCall(event)) return Effect.void
         const task = (dispatch(toolSet, event) as Effect.Effect<DispatchResult, unknown>).pipe(
           Effect.flatMap((result) => Queue.offerAll(settled, result.events)),
           Effect.catchCause((cause) => Queue.failCause(settled, cause)),
@@ -371,7 +396,13 @@ const withLocalTools = <E>(
           return Stream.fromQueue(settled)
         }),
       )
-      return events.pipe(Stream.tap(start), Stream.concat(after))
+      // Most chunks hold no tool call: they pass without an effect per event.
+      const startAll = (chunk: ReadonlyArray<LLMEvent>) =>
+        chunk.some(isLocalCall) ? Effect.forEach(chunk, start, { discard: true }) : Effect.void
+      return events.pipe(
+        Stream.mapArrayEffect((chunk) => Effect.as(startAll(chunk), chunk)),
+        Stream.concat(after),
+      )
     }),
   )
 
@@ -396,10 +427,26 @@ export const stream = (input: CallInput): StreamResult => {
       maxOutputTokens: input.maxOutputTokens,
       providerOptions: mapProviderOptions(input.model, options),
       headers: { ...providerHeaders(input.provider), ...input.headers },
+      ...(input.cache === undefined ? {} : { cache: input.cache }),
     })
     const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
-    const llm = fetch === undefined ? input.llmClient : yield* clientWithFetch(fetch)
-    return withLocalTools(llm.stream(full), toolSet)
+    const transport = input.transport === undefined ? fetch : input.transport(fetch)
+    const llm = transport === undefined ? input.llmClient : yield* clientWithFetch(transport)
+    const repair = input.repairToolCall
+    const names = new Set(Object.keys(toolSet))
+    const events =
+      repair === undefined
+        ? llm.stream(full)
+        : llm
+            .stream(full)
+            .pipe(
+              Stream.map((event) =>
+                event.type === "tool-call" && event.providerExecuted !== true && !names.has(event.name)
+                  ? repair(event, names)
+                  : event,
+              ),
+            )
+    return withLocalTools(events, toolSet)
   })
   return { ...status, stream: Stream.unwrap(events).pipe(Stream.interruptWhen(aborted(input.abort))) }
 }

@@ -4,7 +4,7 @@
  * every request against its model's route.
  */
 import { Effect, Stream } from "effect"
-import { HttpClientRequest } from "effect/http"
+import { HttpClientError, HttpClientRequest } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { requestRedactor } from "#agent/runtime/redaction.ts"
 import { type AnyProtocol, invalidRequest, isRecord, type ProtocolBody, type ProtocolStream } from "./adapter.ts"
@@ -77,13 +77,20 @@ interface HttpPreparedRequest {
 
 const HTTP_JSON_TRANSPORT_ID = "http-json"
 
+/** A body read that failed: the HTTP client's words, then what cut the body (a chunk time-out, a reset). */
+const readFailureText = (failure: unknown): string => {
+  const cause = HttpClientError.isHttpClientError(failure) ? failure.reason.cause : undefined
+  const detail = cause instanceof Error && cause.message !== "" ? cause.message : undefined
+  return detail === undefined ? errorMessage(failure) : `${errorMessage(failure)}: ${detail}`
+}
+
 const readFailure = (failure: unknown, prepared: HttpPreparedRequest): LLMError => {
   const redactor = requestRedactor({ headers: prepared.headers, url: prepared.url })
   return new LLMError({
     module: "HttpTransport",
     method: "read",
     reason: new TransportReason({
-      message: `HTTP response stream failed: ${redactor.text(errorMessage(failure))}`,
+      message: `HTTP response stream failed: ${redactor.text(readFailureText(failure))}`,
       kind: "read",
       url: redactor.url(prepared.url),
     }),

@@ -5,6 +5,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { Agent, layer as agentLayer } from "#agent/config/agent.ts"
 import { makeLayer as makeConfigLayer } from "#agent/config/config.ts"
+import { clientLayer } from "#agent/llm/testing/client.ts"
 import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { Hooks } from "#agent/plugin/hooks.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
@@ -48,6 +49,7 @@ const generate = async (
   config: Record<string, unknown>,
   credentials: ReadonlyArray<CreateInput> = [],
   model = { providerID: "local", modelID: "m-1" },
+  hooks: ReadonlyArray<Hooks> = [],
 ) => {
   const dir = nodePath.join(tmp, String(counter++))
   const project = nodePath.join(dir, "project")
@@ -71,7 +73,7 @@ const generate = async (
     Plugin,
     Plugin.of({
       init: () => Effect.void,
-      list: () => Effect.succeed([appending]),
+      list: () => Effect.succeed([appending, ...hooks]),
       trigger: (name, input, output) =>
         Effect.promise(async () => {
           await (appending[name] as ((i: unknown, o: unknown) => Promise<void>) | undefined)?.(input, output)
@@ -95,7 +97,7 @@ const generate = async (
         draft.update("plan", () => {})
       })
       return yield* (yield* AgentGenerator).generate({ description: "reviews my code", model })
-    }).pipe(Effect.scoped, Effect.provide(Layer.merge(layer, agentLayer))),
+    }).pipe(Effect.scoped, Effect.provide(Layer.merge(layer, agentLayer)), Effect.provide(clientLayer)),
   )
 }
 
@@ -244,5 +246,72 @@ describe("AgentGenerator.generate", () => {
     const body = server.requestsTo("/v1/responses").at(-1)!.json() as { input: Array<{ role: string }> }
     expect(body).toMatchObject({ instructions: `${GENERATE_PROMPT}\nAnswer in English.`, store: false })
     expect(body.input.map((item) => item.role)).toEqual(["user"])
+  })
+  test("an account login whose plugin gives its fetch streams through the own client, a forced tool carrying the answer", async () => {
+    const item = { type: "function_call", id: "fc1", call_id: "call_g1", name: "agent_configuration", arguments: "" }
+    const head = { id: "r2", created_at: 0, model: "gpt-5", service_tier: null }
+    server.reply(
+      { method: "POST", path: "/own/v1/responses" },
+      {
+        headers: { "content-type": "text/event-stream" },
+        body: sseText(
+          [
+            { type: "response.created", response: head },
+            { type: "response.output_item.added", output_index: 0, item },
+            {
+              type: "response.output_item.done",
+              output_index: 0,
+              item: { ...item, arguments: JSON.stringify(generated), status: "completed" },
+            },
+            {
+              type: "response.completed",
+              response: { ...head, status: "completed", usage: { input_tokens: 1, output_tokens: 1 } },
+            },
+          ].map((data) => ({ data })),
+        ),
+      },
+    )
+    const fetched: Array<string> = []
+    const login: Hooks = {
+      auth: {
+        provider: "openai",
+        loader: async () => ({
+          apiKey: "acc",
+          fetch: (input: string | URL | Request, init?: RequestInit) => {
+            fetched.push(String(input))
+            return fetch(input, init)
+          },
+        }),
+        methods: [],
+      },
+    } as unknown as Hooks
+    const config = {
+      provider: { openai: { api: `${server.url}/own/v1`, options: { baseURL: `${server.url}/own/v1` } } },
+    }
+    const oauth: CreateInput = {
+      integrationID: "openai" as IntegrationID,
+      value: {
+        type: "oauth",
+        methodID: "codex" as never,
+        access: "acc",
+        refresh: "ref",
+        expires: Date.now() + 3_600_000,
+      },
+    }
+    const result = await generate(config, [oauth], { providerID: "openai", modelID: "gpt-5" }, [login])
+    expect(result).toEqual(generated)
+    expect(fetched).toEqual([`${server.url}/own/v1/responses`])
+    const sent = server.requestsTo("/own/v1/responses").at(-1)!
+    expect(sent.headers.authorization).toBe("Bearer acc")
+    expect(sent.headers["user-agent"] ?? "").not.toContain("ai-sdk")
+    const body = sent.json() as {
+      input: Array<{ role: string }>
+      tool_choice: unknown
+      tools: Array<{ name: string }>
+    }
+    expect(body).toMatchObject({ instructions: `${GENERATE_PROMPT}\nAnswer in English.`, store: false })
+    expect(body.input.map((entry) => entry.role)).toEqual(["user"])
+    expect(body.tools.map((tool) => tool.name)).toEqual(["agent_configuration"])
+    expect(body.tool_choice).toEqual({ type: "function", name: "agent_configuration" })
   })
 })

@@ -45,7 +45,7 @@ import {
   runAuthLoaders,
   storedAuth,
 } from "#agent/provider/provider-map.ts"
-import { languageModelOf } from "#agent/provider/sdk-language.ts"
+import { languageModelOf, type NativeProvider, nativeProviderOf } from "#agent/provider/sdk-language.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -75,7 +75,17 @@ export interface ProviderServiceShape {
   readonly defaultModel: () => Effect.Effect<ModelRef, NoProvidersError | NoModelsError>
   /** The SDK language model of a model; loader failures (a missing Azure resource, say) come with their message. */
   readonly getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, ProviderInitError | Error>
+  /**
+   * The provider of a model as the agent's own LLM client calls it, with the kind of its stored login; nothing when
+   * the directory has no such provider.
+   */
+  readonly nativeCall: (model: ProviderModel) => Effect.Effect<NativeCall | undefined>
   readonly toPublicInfo: (provider: ProviderInfo) => Record<string, unknown>
+}
+
+export interface NativeCall {
+  readonly provider: NativeProvider
+  readonly auth?: { readonly type: string } | undefined
 }
 
 export class Provider extends Context.Service<Provider, ProviderServiceShape>()("@tidewell/Provider") {}
@@ -94,6 +104,7 @@ const systemPlatform = (): Platform => ({ platform: os.platform(), release: os.r
 interface ProviderState extends BuiltProviders {
   readonly catalog: ReadonlyMap<string, ProviderInfo>
   readonly languages: Map<string, LanguageModel>
+  readonly auth: ReadonlyMap<string, StoredAuth>
 }
 
 export const makeLayer = (
@@ -141,7 +152,7 @@ export const makeLayer = (
             loaderInput: (id) => ({ env, auth: auth.get(id), version, platform, googleToken: token }),
           })
           yield* Effect.promise(() => applyProviderHooks(hooks, built.providers, auth))
-          const value: ProviderState = { ...built, catalog, languages: new Map() }
+          const value: ProviderState = { ...built, catalog, languages: new Map(), auth }
           return value
         }).pipe(Effect.withSpan("Provider.state")),
       )
@@ -217,14 +228,27 @@ export const makeLayer = (
         return { providerID: provider.id, modelID: first.id }
       })
 
+      // The catalog's plugins add headers to its providers' requests (Anthropic's betas, the routers' credits).
+      const listedHeaders = (model: ProviderModel) =>
+        Effect.gen(function* () {
+          const providerID = model.providerID as CurrentProvider.ID
+          return (
+            (yield* listing.model(providerID, model.id))?.request.headers ??
+            (yield* listing.provider(providerID))?.provider.request.headers
+          )
+        })
+
       const getLanguage = Effect.fn("Provider.getLanguage")(function* (model: ProviderModel) {
         const current = yield* state.get
-        const providerID = model.providerID as CurrentProvider.ID
-        // The catalog's plugins add headers to its providers' requests (Anthropic's betas, the routers' credits).
-        const listed =
-          (yield* listing.model(providerID, model.id))?.request.headers ??
-          (yield* listing.provider(providerID))?.provider.request.headers
-        return yield* languageModelOf(current, model, aisdk, listed)
+        return yield* languageModelOf(current, model, aisdk, yield* listedHeaders(model))
+      })
+
+      const nativeCall = Effect.fn("Provider.nativeCall")(function* (model: ProviderModel) {
+        const current = yield* state.get
+        const provider = nativeProviderOf(current, model, yield* listedHeaders(model))
+        if (provider === undefined) return undefined
+        const auth = current.auth.get(provider.id)
+        return { provider, ...(auth === undefined ? {} : { auth: { type: auth.type } }) } satisfies NativeCall
       })
 
       return Provider.of({
@@ -234,6 +258,7 @@ export const makeLayer = (
         getSmallModel,
         defaultModel,
         getLanguage,
+        nativeCall,
         toPublicInfo,
       })
     }),

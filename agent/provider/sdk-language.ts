@@ -59,6 +59,33 @@ const catalogModelOf = (model: ProviderModel, settings: Record<string, unknown>)
   }
 }
 
+/** What the agent's own LLM client needs of a model's provider: its options with the same address and headers. */
+export interface NativeProvider {
+  readonly id: string
+  readonly options: Readonly<Record<string, unknown>>
+  readonly key?: string | undefined
+}
+
+/**
+ * The provider as the own client's call sees it: the provider's options (a plugin's fetch function among them), its
+ * address with the loader's variables filled, and the catalog's headers under the provider's own.
+ */
+export const nativeProviderOf = (
+  current: Pick<LanguageSources, "providers" | "loaders">,
+  model: ProviderModel,
+  listed: Readonly<Record<string, string>> = {},
+): NativeProvider | undefined => {
+  const provider = current.providers.get(model.providerID)
+  if (provider === undefined) return undefined
+  const options: Record<string, unknown> = { ...provider.options }
+  const vars = current.loaders.get(provider.id)?.vars?.(options) ?? {}
+  const baseURL = text(options.baseURL) ?? text(model.api.url)
+  if (baseURL !== undefined) options.baseURL = substituteVars(baseURL, vars)
+  const headers = { ...listed, ...(options.headers as Record<string, string> | undefined) }
+  if (Object.keys(headers).length > 0) options.headers = headers
+  return { id: provider.id, options, ...(provider.key === undefined ? {} : { key: provider.key }) }
+}
+
 export const languageModelOf = (
   current: LanguageSources,
   model: ProviderModel,

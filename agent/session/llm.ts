@@ -6,6 +6,12 @@
  * that the model named wrongly, logs stream errors, and gives a remote
  * workflow model the session's tools and approvals.
  *
+ * Every call tries the agent's own LLM client first: a provider that
+ * qualifies (OpenAI, Anthropic, or one whose id begins with "tidewell", on
+ * their SDK packages, with a key) is streamed by it, its events seen as the
+ * SDK's; any other stays on the SDK, the reason in the debug log. An own-client
+ * failure is final here: its executor has retried what may be retried.
+ *
  * The SDK's own retries are off. A step's failures go to the step
  * processor's schedule; an auxiliary call (a title) that asks for retries
  * gets them here, on the same schedule, while nothing has streamed yet.
@@ -13,17 +19,21 @@
 import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolCallRepairFunction, ToolSet } from "ai"
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
+import { type CachePolicy, LLMClient, llmClientNode, nativeStream } from "#agent/llm/index.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
 import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
-import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
+import { type NativeCall, Provider, node as providerNode } from "#agent/provider/provider-service.ts"
+import { timeoutFetch } from "#agent/provider/sdk-options.ts"
 import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { makeRedactor, type Redactor } from "#agent/runtime/redaction.ts"
+import { logSdkRoad, sdkEvents } from "#agent/session/native-call.ts"
 import { delay, parse, retryable } from "#agent/session/retry.ts"
 import { provider as basePrompt } from "#agent/session/system.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
@@ -94,6 +104,18 @@ export const repairToolCall: ToolCallRepairFunction<ToolSet> = async ({ toolCall
     toolName: "invalid",
     input: JSON.stringify({ tool: toolCall.toolName, error: error.message }),
   }
+}
+
+/** The same mending for a call the agent's own client streamed. */
+const repairOwnToolCall = <Call extends { readonly name: string; readonly input: unknown }>(
+  call: Call,
+  names: ReadonlySet<string>,
+): Call => {
+  const lower = call.name.toLowerCase()
+  if (lower !== call.name && names.has(lower)) return { ...call, name: lower }
+  if (!names.has("invalid")) return call
+  const error = `Model tried to call unavailable tool '${call.name}'. Available tools: ${[...names].join(", ")}.`
+  return { ...call, name: "invalid", input: { tool: call.name, error } }
 }
 
 // ---------------------------------------------------------------------------
@@ -225,7 +247,26 @@ interface LayerOptions {
   readonly secrets?: ((model: ProviderModel) => Effect.Effect<Redactor>) | undefined
   /** The plugins' "chat.params" and "chat.headers" hooks, run on each call's parameters and headers. */
   readonly trigger?: (<Output>(name: string, input: unknown, output: Output) => Effect.Effect<Output>) | undefined
+  /** The agent's own LLM client and the provider as it calls it; without them every call takes the SDK. */
+  readonly native?: NativeRoad | undefined
 }
+
+interface NativeRoad {
+  readonly provider: (model: ProviderModel) => Effect.Effect<NativeCall | undefined>
+  readonly client: LLMClient["Service"]
+}
+
+/**
+ * The prompt-cache marks of an own-client call: the last tool, the last system text and the last two messages, the
+ * four breakpoints Anthropic allows; routes that take no marks ignore them.
+ */
+const PROMPT_CACHE: CachePolicy = { tools: true, system: true, messages: { tail: 2 } }
+
+/** The agent's user agent unless a plugin or the provider set one. */
+const withUserAgent = (headers: Readonly<Record<string, string>>): Record<string, string> =>
+  Object.keys(headers).some((name) => name.toLowerCase() === "user-agent")
+    ? { ...headers }
+    : { "User-Agent": `tidewell/${InstallationVersion}`, ...headers }
 
 interface CallParameters {
   temperature: number | undefined
@@ -262,7 +303,6 @@ const call = (
 ): Stream.Stream<StreamEvent, unknown> =>
   Stream.unwrap(
     Effect.gen(function* () {
-      const language = yield* getLanguage(input.model)
       // The login plugins shape the call for their providers: an account's headers, a limit the endpoint refuses.
       const hookInput = {
         model: input.model,
@@ -281,74 +321,137 @@ const call = (
       const { headers } = yield* trigger("chat.headers", hookInput, {
         headers: { ...input.model.headers } as Record<string, string>,
       })
-      const settings = params.options
       const system = systemTexts(input).map((text): ModelMessage => ({ role: "system", content: text }))
-      const messages = Transform.message([...system, ...input.messages], input.model, settings)
-      if (isWorkflowModel(language)) {
-        language.toolExecutor = makeToolExecutor(input.tools, input.messages, input.abort)
-        const permission = options.permission
-        if (permission !== undefined) {
-          const approvals = options.approvals ?? new Map<string, Set<string>>()
-          const approved = approvals.get(input.sessionID) ?? new Set<string>()
-          approvals.set(input.sessionID, approved)
-          language.approvalHandler = makeApprovalHandler({
-            sessionID: input.sessionID,
-            approved,
-            model: language,
-            ask: permission.ask,
-            run: (effect) => Effect.runPromise(effect),
-          })
-        }
-      }
       const log = { providerID: input.model.providerID, modelID: input.model.id, "session.id": input.sessionID }
-      const traced = options.telemetry === undefined ? false : yield* options.telemetry
-      const tracer = yield* Effect.tracer
-      const parent = yield* Effect.option(Effect.currentSpan)
-      const context = yield* Effect.context<never>()
-      const { streamText } = yield* Effect.promise(loadAi)
-      const result = streamText({
-        model: language,
-        messages,
-        // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
-        allowSystemInMessages: true,
-        tools: { ...input.tools },
-        ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
-        maxRetries: 0,
-        abortSignal: input.abort,
-        temperature: params.temperature,
-        topP: params.topP,
-        topK: params.topK,
-        maxOutputTokens: params.maxOutputTokens,
-        providerOptions: Options.providerOptions(input.model, settings) as never,
-        headers,
-        experimental_repairToolCall: repairToolCall,
-        experimental_telemetry: {
-          isEnabled: traced,
-          tracer: sessionTracer(tracer, parent, input.sessionID),
-          // Conversations stay out of traces: they hold the user's work and whatever the tools read.
-          recordInputs: false,
-          recordOutputs: false,
-        },
-        onError: ({ error }) => {
-          Effect.runForkWith(context)(
-            Effect.logError("stream error").pipe(
-              Effect.annotateLogs({
-                ...log,
-                small: input.small ? "true" : "false",
-                agent: input.agent.name,
-                mode: input.agent.mode,
-                error: redactor.text(errorMessage(error)),
-              }),
-            ),
-          )
-        },
-      })
-      return Stream.fromAsyncIterable(result.fullStream, (error) => error).pipe(
-        // An error part ends the call as a failure, which the caller's schedule decides on.
-        Stream.mapEffect((event) => (event.type === "error" ? Effect.fail(event.error) : Effect.succeed(event))),
-      )
+      const logError = (error: unknown) =>
+        Effect.logError("stream error").pipe(
+          Effect.annotateLogs({
+            ...log,
+            small: input.small ? "true" : "false",
+            agent: input.agent.name,
+            mode: input.agent.mode,
+            error: redactor.text(errorMessage(error)),
+          }),
+        )
+      const own = yield* ownClientCall(options.native, input, { params, headers, system }, log)
+      if (own !== undefined) return own.pipe(Stream.tapError(logError))
+      const sdk = yield* sdkCall(getLanguage, options, input, { params, headers, system }, logError)
+      return sdk
     }),
+  ).pipe(
+    // An error part ends the call as a failure, which the caller's schedule decides on.
+    Stream.mapEffect((event) => (event.type === "error" ? Effect.fail(event.error) : Effect.succeed(event))),
   )
+
+interface Prepared {
+  readonly params: CallParameters
+  readonly headers: Record<string, string>
+  readonly system: ReadonlyArray<ModelMessage>
+}
+
+/** The call streamed by the agent's own client, or nothing when its provider does not qualify. */
+const ownClientCall = (
+  road: NativeRoad | undefined,
+  input: StreamInput,
+  prepared: Prepared,
+  log: Readonly<Record<string, string>>,
+): Effect.Effect<Stream.Stream<StreamEvent, unknown> | undefined> =>
+  Effect.gen(function* () {
+    if (road === undefined) return undefined
+    const found = yield* road.provider(input.model)
+    // A provider the directory lacks fails on the SDK path with the provider service's own error.
+    if (found === undefined) return undefined
+    const { params } = prepared
+    const result = nativeStream({
+      model: input.model,
+      provider: found.provider,
+      auth: found.auth,
+      messages: [...prepared.system, ...input.messages],
+      tools: input.tools as never,
+      ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
+      temperature: params.temperature,
+      topP: params.topP,
+      topK: params.topK,
+      maxOutputTokens: params.maxOutputTokens,
+      providerOptions: params.options,
+      headers: withUserAgent(prepared.headers),
+      cache: PROMPT_CACHE,
+      abort: input.abort,
+      llmClient: road.client,
+      repairToolCall: repairOwnToolCall,
+      // The provider's header, chunk and request time-outs hold on this road as on the SDK's.
+      transport: (fetch) => timeoutFetch({ ...found.provider.options, fetch }),
+    })
+    if (result.type === "unsupported") {
+      yield* logSdkRoad(result.reason, log)
+      return undefined
+    }
+    return sdkEvents(result.stream)
+  })
+
+/** The call through the provider's SDK language model. */
+const sdkCall = (
+  getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>,
+  options: LayerOptions,
+  input: StreamInput,
+  prepared: Prepared,
+  logError: (error: unknown) => Effect.Effect<void>,
+): Effect.Effect<Stream.Stream<StreamEvent, unknown>, unknown> =>
+  Effect.gen(function* () {
+    const language = yield* getLanguage(input.model)
+    const { params, headers } = prepared
+    const settings = params.options
+    const messages = Transform.message([...prepared.system, ...input.messages], input.model, settings)
+    if (isWorkflowModel(language)) {
+      language.toolExecutor = makeToolExecutor(input.tools, input.messages, input.abort)
+      const permission = options.permission
+      if (permission !== undefined) {
+        const approvals = options.approvals ?? new Map<string, Set<string>>()
+        const approved = approvals.get(input.sessionID) ?? new Set<string>()
+        approvals.set(input.sessionID, approved)
+        language.approvalHandler = makeApprovalHandler({
+          sessionID: input.sessionID,
+          approved,
+          model: language,
+          ask: permission.ask,
+          run: (effect) => Effect.runPromise(effect),
+        })
+      }
+    }
+    const traced = options.telemetry === undefined ? false : yield* options.telemetry
+    const tracer = yield* Effect.tracer
+    const parent = yield* Effect.option(Effect.currentSpan)
+    const context = yield* Effect.context<never>()
+    const { streamText } = yield* Effect.promise(loadAi)
+    const result = streamText({
+      model: language,
+      messages,
+      // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
+      allowSystemInMessages: true,
+      tools: { ...input.tools },
+      ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
+      maxRetries: 0,
+      abortSignal: input.abort,
+      temperature: params.temperature,
+      topP: params.topP,
+      topK: params.topK,
+      maxOutputTokens: params.maxOutputTokens,
+      providerOptions: Options.providerOptions(input.model, settings) as never,
+      headers,
+      experimental_repairToolCall: repairToolCall,
+      experimental_telemetry: {
+        isEnabled: traced,
+        tracer: sessionTracer(tracer, parent, input.sessionID),
+        // Conversations stay out of traces: they hold the user's work and whatever the tools read.
+        recordInputs: false,
+        recordOutputs: false,
+      },
+      onError: ({ error }) => {
+        Effect.runForkWith(context)(logError(error))
+      },
+    })
+    return Stream.fromAsyncIterable(result.fullStream, (error) => error)
+  })
 
 /** Events that mean the model has begun to answer; after one of them a call is not tried again. */
 const PREAMBLE: ReadonlySet<string> = new Set(["start", "start-step"])
@@ -381,7 +484,7 @@ export const withRetries = (
     )
   })
 
-const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plugin> = Layer.effect(
+const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plugin | LLMClient> = Layer.effect(
   SessionLLM,
   Effect.gen(function* () {
     const provider = yield* Provider
@@ -392,6 +495,7 @@ const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plu
       Effect.map((info) => info.experimental?.openTelemetry === true),
       Effect.orElseSucceed(() => false),
     )
+    const client = yield* LLMClient
     const secrets = (model: ProviderModel) =>
       Effect.map(provider.list(), (providers) => providerRedactor(providers.get(model.providerID) ?? {}))
     return SessionLLM.of({
@@ -401,9 +505,16 @@ const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config | Plu
         telemetry,
         secrets,
         trigger: plugin.trigger,
+        native: { provider: provider.nativeCall, client },
       }),
     })
   }),
 )
 
-export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode, pluginNode])
+export const node = makeLocationNode(SessionLLM, layer, [
+  providerNode,
+  permissionNode,
+  configNode,
+  pluginNode,
+  llmClientNode,
+])

@@ -17,6 +17,7 @@ import {
   type MessageError,
   ProviderAuthError,
 } from "#agent/session/message-error.ts"
+import { isNativeCallError, type NativeCallError } from "#agent/session/native-call.ts"
 
 /** Attempts after the first one before the step gives up. */
 export const MAX_RETRIES = 8
@@ -105,6 +106,19 @@ const parseStreamedError = (error: unknown): StepError | undefined => {
   }).toObject()
 }
 
+/** An own-client failure: its executor retried what could be retried, so the step takes it as final. */
+const fromNativeCall = (error: NativeCallError, providerID: string): StepError => {
+  const responseBody = error.responseBody === undefined ? {} : { responseBody: error.responseBody }
+  if (error.kind === "overflow") return new ContextOverflowError({ message: error.message, ...responseBody }).toObject()
+  if (error.kind === "auth") return new ProviderAuthError({ providerID, message: error.message }).toObject()
+  return new APIError({
+    message: error.message,
+    isRetryable: false,
+    ...(error.statusCode === undefined ? {} : { statusCode: error.statusCode }),
+    ...responseBody,
+  }).toObject()
+}
+
 /** A failure of a model call as a stored message error (the store's error conversion). */
 export const parse = (error: unknown, providerID: string): StepError => {
   const RetryError = loadedAi()?.RetryError
@@ -112,6 +126,7 @@ export const parse = (error: unknown, providerID: string): StepError => {
   if (isAbort(error)) return new MessageAbortedError({ message: messageOf(error) }).toObject()
   const full = storageFullMessage(error)
   if (full !== undefined) return insufficientStorage(full).toObject()
+  if (isNativeCallError(error)) return fromNativeCall(error, providerID)
   if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID, message: error.message }).toObject()
   if (APICallError.isInstance(error)) {
     // A stream that failed after a successful answer began: the SDK wraps the provider's own error record.

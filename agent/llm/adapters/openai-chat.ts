@@ -8,9 +8,11 @@
 import { Effect, Schema } from "effect"
 import {
   eventError,
+  fromOutcome,
   invalidRequest,
   isRecord,
   joinText,
+  type Outcome,
   type Protocol,
   type ProtocolStream,
   parseJson,
@@ -421,84 +423,134 @@ const streamedError = (raw: Record<string, unknown>): string | undefined => {
 
 const decodeChunk = Schema.decodeUnknownResult(ChatChunk)
 
+/**
+ * The chunk of a text delta and nothing else, the bulk of a long answer, read without the schema: what the schema
+ * would decode it to. Any other shape (a tool call, a finish, usage, a field of an odd type) is left to the schema.
+ */
+const textChunk = (raw: Record<string, unknown>): ChatChunk | undefined => {
+  if (raw.usage !== undefined && raw.usage !== null) return undefined
+  const choices = raw.choices
+  if (!Array.isArray(choices) || choices.length !== 1) return undefined
+  const choice: unknown = choices[0]
+  if (!isRecord(choice) || (choice.finish_reason !== null && choice.finish_reason !== undefined)) return undefined
+  const delta = choice.delta
+  if (!isRecord(delta) || typeof delta.content !== "string") return undefined
+  if (delta.tool_calls !== undefined && delta.tool_calls !== null) return undefined
+  if (delta.reasoning_content !== undefined && delta.reasoning_content !== null) return undefined
+  return {
+    choices: [{ delta: { content: delta.content }, ...(choice.finish_reason === null ? { finish_reason: null } : {}) }],
+  }
+}
+
+/** The chunk a frame carries, none for a keep-alive or the end marker; computed in place, as every frame is. */
+const NOT_JSON = `${ADAPTER_NAME} stream chunk is not valid JSON`
+
+/** A parsed chunk checked and decoded; `data` is its text, for the failures. */
+const decodeParsed = (route: string, raw: unknown, data: string): Outcome<ReadonlyArray<DecodedChunk>> => {
+  if (!isRecord(raw)) return eventError(route, `${ADAPTER_NAME} stream chunk is not an object`, data)
+  const text = textChunk(raw)
+  if (text !== undefined) return [{ chunk: text, raw }]
+  const decoded = decodeChunk(raw)
+  if (decoded._tag === "Failure") {
+    return eventError(route, `${ADAPTER_NAME} stream chunk is malformed: ${decoded.failure.message}`, data)
+  }
+  return [{ chunk: decoded.success, raw }]
+}
+
+const isMarker = (data: string): boolean => data === "" || data === "[DONE]"
+
+const decodeFrame = (route: string, frame: SseEvent): Outcome<ReadonlyArray<DecodedChunk>> => {
+  const data = frame.data.trim()
+  if (isMarker(data)) return []
+  let raw: unknown
+  try {
+    raw = JSON.parse(data)
+  } catch {
+    return eventError(route, NOT_JSON, data)
+  }
+  return decodeParsed(route, raw, data)
+}
+
+/** One chunk stepped: its events appended to `out` (left as given on a failure), the next state answered. */
+const stepChunk = (
+  route: string,
+  state: ChatStreamState,
+  { chunk, raw }: DecodedChunk,
+  out: Array<LLMEvent>,
+): Outcome<ChatStreamState> => {
+  const events: Array<LLMEvent> = []
+  let { lifecycle, tools, toolCallEvents, usage, finishReason } = state
+  const error = streamedError(raw)
+  if (error !== undefined) {
+    lifecycle = Lifecycle.stepStart(lifecycle, events)
+    events.push(
+      LLMEvent.providerError({
+        message: error,
+        ...(isContextOverflow(error) ? { classification: "context-overflow" as const } : {}),
+      }),
+    )
+  }
+  if (chunk.usage !== undefined && chunk.usage !== null) usage = mapUsage(chunk.usage, raw.usage)
+  const choice = chunk.choices?.[0]
+  if (choice !== undefined) {
+    const firstFinish = finishReason === undefined && typeof choice.finish_reason === "string"
+    if (firstFinish) finishReason = mapFinishReason(choice.finish_reason!)
+    const delta = choice.delta
+    if (typeof delta?.reasoning_content === "string" && delta.reasoning_content !== "") {
+      lifecycle = Lifecycle.reasoningDelta(lifecycle, events, REASONING_ID, delta.reasoning_content)
+    }
+    if (typeof delta?.content === "string" && delta.content !== "") {
+      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, REASONING_ID)
+      lifecycle = Lifecycle.textDelta(lifecycle, events, TEXT_ID, delta.content)
+    }
+    const calls = delta?.tool_calls ?? []
+    if (calls.length > 0) {
+      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, REASONING_ID)
+      for (const [position, call] of calls.entries()) {
+        const outcome = ToolInput.appendOrStart(
+          route,
+          tools,
+          call.index ?? position,
+          {
+            id: orUndefined(call.id),
+            name: orUndefined(call.function?.name),
+            text: call.function?.arguments ?? "",
+          },
+          MISSING_TOOL_MESSAGE,
+        )
+        if (ToolInput.isError(outcome)) return outcome
+        tools = outcome.tools
+        if (outcome.events.length > 0) {
+          lifecycle = Lifecycle.stepStart(lifecycle, events)
+          events.push(...outcome.events)
+        }
+      }
+    }
+    if (firstFinish && tools.size > 0) {
+      const done = ToolInput.finishAll(route, tools)
+      if (ToolInput.isError(done)) return done
+      tools = done.tools
+      toolCallEvents = [...toolCallEvents, ...done.events]
+    }
+  }
+  for (const event of events) out.push(event)
+  return { lifecycle, tools, toolCallEvents, usage, finishReason }
+}
+
 const chatStream = (route: string): ProtocolStream<SseEvent, DecodedChunk, ChatStreamState> => ({
-  decode: (frame) =>
-    Effect.gen(function* () {
-      const data = frame.data.trim()
-      if (data === "" || data === "[DONE]") return []
-      const raw = yield* parseJson(route, data, `${ADAPTER_NAME} stream chunk is not valid JSON`)
-      if (!isRecord(raw))
-        return yield* Effect.fail(eventError(route, `${ADAPTER_NAME} stream chunk is not an object`, data))
-      const decoded = decodeChunk(raw)
-      if (decoded._tag === "Failure") {
-        return yield* Effect.fail(
-          eventError(route, `${ADAPTER_NAME} stream chunk is malformed: ${decoded.failure.message}`, data),
-        )
-      }
-      return [{ chunk: decoded.success, raw }]
-    }),
+  decode: (frame) => {
+    const data = frame.data.trim()
+    if (isMarker(data)) return Effect.succeed([])
+    return Effect.flatMap(parseJson(route, data, NOT_JSON), (raw) => fromOutcome(decodeParsed(route, raw, data)))
+  },
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), toolCallEvents: [] }),
-  step: (state, { chunk, raw }) =>
-    Effect.gen(function* () {
-      const events: Array<LLMEvent> = []
-      let { lifecycle, tools, toolCallEvents, usage, finishReason } = state
-      const error = streamedError(raw)
-      if (error !== undefined) {
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        events.push(
-          LLMEvent.providerError({
-            message: error,
-            ...(isContextOverflow(error) ? { classification: "context-overflow" as const } : {}),
-          }),
-        )
-      }
-      if (chunk.usage !== undefined && chunk.usage !== null) usage = mapUsage(chunk.usage, raw.usage)
-      const choice = chunk.choices?.[0]
-      if (choice !== undefined) {
-        const firstFinish = finishReason === undefined && typeof choice.finish_reason === "string"
-        if (firstFinish) finishReason = mapFinishReason(choice.finish_reason!)
-        const delta = choice.delta
-        if (typeof delta?.reasoning_content === "string" && delta.reasoning_content !== "") {
-          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, REASONING_ID, delta.reasoning_content)
-        }
-        if (typeof delta?.content === "string" && delta.content !== "") {
-          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, REASONING_ID)
-          lifecycle = Lifecycle.textDelta(lifecycle, events, TEXT_ID, delta.content)
-        }
-        const calls = delta?.tool_calls ?? []
-        if (calls.length > 0) {
-          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, REASONING_ID)
-          for (const [position, call] of calls.entries()) {
-            const outcome = ToolInput.appendOrStart(
-              route,
-              tools,
-              call.index ?? position,
-              {
-                id: orUndefined(call.id),
-                name: orUndefined(call.function?.name),
-                text: call.function?.arguments ?? "",
-              },
-              MISSING_TOOL_MESSAGE,
-            )
-            if (ToolInput.isError(outcome)) return yield* Effect.fail(outcome)
-            tools = outcome.tools
-            if (outcome.events.length > 0) {
-              lifecycle = Lifecycle.stepStart(lifecycle, events)
-              events.push(...outcome.events)
-            }
-          }
-        }
-        if (firstFinish && tools.size > 0) {
-          const done = ToolInput.finishAll(route, tools)
-          if (ToolInput.isError(done)) return yield* Effect.fail(done)
-          tools = done.tools
-          toolCallEvents = [...toolCallEvents, ...done.events]
-        }
-      }
-      const next: ChatStreamState = { lifecycle, tools, toolCallEvents, usage, finishReason }
-      return [next, events] as const
-    }),
+  step: (state, chunk) => {
+    const events: Array<LLMEvent> = []
+    return Effect.map(fromOutcome(stepChunk(route, state, chunk, events)), (next) => [next, events] as const)
+  },
   end: (state) => Effect.succeed(finishEvents(state)),
+  decodeNow: (frame) => decodeFrame(route, frame),
+  stepNow: (state, chunk, out) => stepChunk(route, state, chunk, out),
 })
 
 /** The events that close the response: held tool calls, then the step finish and finish. */

@@ -22,6 +22,8 @@ export interface RecordedRequest {
   /** Milliseconds (monotonic) when the request had been read. */
   readonly receivedAt: number
   readonly json: () => unknown
+  /** Resolves when the client goes away before the reply has ended (an aborted request). */
+  readonly abandoned: Promise<void>
 }
 
 /** A pause between two written pieces of a streamed body. */
@@ -231,6 +233,13 @@ export const startScriptedServer = async (): Promise<ScriptedServer> => {
   }
 
   const server: Server = createServer((req, res) => {
+    let abandon: () => void = () => {}
+    const abandoned = new Promise<void>((resolve) => {
+      abandon = resolve
+    })
+    res.on("close", () => {
+      if (!res.writableFinished) abandon()
+    })
     const chunks: Array<Buffer> = []
     req.on("data", (chunk: Buffer) => chunks.push(chunk))
     req.on("end", () => {
@@ -245,6 +254,7 @@ export const startScriptedServer = async (): Promise<ScriptedServer> => {
         body,
         receivedAt: performance.now(),
         json: () => JSON.parse(body),
+        abandoned,
       }
       requests.push(recorded)
       const route = findRoute(recorded.method, recorded.path)

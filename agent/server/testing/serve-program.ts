@@ -10,17 +10,25 @@ export interface ServedProgram {
   /** One authorized JSON request located at `directory`: the parsed answer. */
   readonly call: (directory: string, method: string, path: string, body?: unknown) => Promise<unknown>
   readonly stop: () => void
+  /** What the program wrote to its standard error so far (its log lines, with `--print-logs`). */
+  readonly logs: () => string
 }
 
 const PASSWORD = "program-pw"
 
-export const serveProgram = (home: string, env: Readonly<Record<string, string>> = {}): Promise<ServedProgram> => {
+export const serveProgram = (
+  home: string,
+  env: Readonly<Record<string, string>> = {},
+  /** Global options put before the command, such as "--print-logs". */
+  options: ReadonlyArray<string> = [],
+): Promise<ServedProgram> => {
   const child = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       "bin/tidewell-main.ts",
+      ...options,
       "serve",
       "--port",
       "0",
@@ -36,7 +44,11 @@ export const serveProgram = (home: string, env: Readonly<Record<string, string>>
   const stop = () => {
     if (child.exitCode === null) child.kill("SIGKILL")
   }
-  if (process.env.DEBUG_PROGRAM) child.stderr.on("data", (c: Buffer) => process.stderr.write(c))
+  let logs = ""
+  child.stderr.on("data", (chunk: Buffer) => {
+    logs += chunk.toString()
+    if (process.env.DEBUG_PROGRAM) process.stderr.write(chunk)
+  })
   return new Promise<ServedProgram>((resolve, reject) => {
     let out = ""
     child.stdout.on("data", (chunk: Buffer) => {
@@ -52,7 +64,7 @@ export const serveProgram = (home: string, env: Readonly<Record<string, string>>
         })
         return response.json()
       }
-      resolve({ url, auth, call, stop })
+      resolve({ url, auth, call, stop, logs: () => logs })
     })
     child.on("exit", () => reject(new Error(`exited before listening: ${out}`)))
   })
