@@ -438,7 +438,7 @@ export function startStoryboardServices(options: {
                 musicPlanned: episodeMusicPlanned,
                 transcription: createTranscriptionGateway(workspace),
               }),
-              "music-compose": createMusicComposeStep(),
+              "music-compose": createMusicComposeStep({ provider: () => options.music?.() }),
             },
           })),
       })
