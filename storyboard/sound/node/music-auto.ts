@@ -12,7 +12,12 @@ import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { tracksOf } from "../music-presentation.ts"
-import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
+import {
+  generationRoute,
+  type MusicServiceSelection,
+  musicServiceSelection,
+  registerDraftGeneration,
+} from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"
 import {
   composeDraft,
@@ -357,10 +362,16 @@ function storedComposition(ticket: ProductionTask): string | undefined {
   }
 }
 
-/** The ticket's own music connection, checked before a text is saved onto it; fails with why it cannot be used. */
-async function assertMusicConnection(provider: MusicProvider | undefined, musicService: unknown): Promise<void> {
-  const { route } = musicServiceSelection(musicService)
-  const availability = provider ? await provider.availability(route as never) : undefined
+/**
+ * The ticket's own music connection, as the song's generation will be frozen to it, checked before a text is saved
+ * onto it; fails with why it cannot be used.
+ */
+async function assertMusicConnection(provider: MusicProvider | undefined, ticket: ProductionTask): Promise<void> {
+  const route = generationRoute(
+    musicServiceSelection(musicAutoOf(ticket)?.musicService),
+    composeGenerationId(ticket.id),
+  )
+  const availability = provider ? await provider.availability(route) : undefined
   if (availability?.ready !== true) throw new Error(MUSIC_AUTO_MESSAGES.composeUnavailable)
 }
 
@@ -384,7 +395,7 @@ export async function settleSavedMusicComposition(
   const generated = project.plan.some((entry) => entry.id === composeGenerationId(ticket.id))
   if (auto.resultSaved === undefined || !generated) {
     try {
-      await assertMusicConnection(provider, auto.musicService)
+      await assertMusicConnection(provider, ticket)
     } catch (error) {
       ticket.status = "failed"
       ticket.error = (error as Error)?.message || MUSIC_AUTO_MESSAGES.composeUnavailable
