@@ -104,6 +104,18 @@ describe("a window on the account's route", () => {
     expect(service.mediaTasks.submissions.filter((id) => id === "sub_a")).toHaveLength(1)
   })
 
+  it("asks for a window an earlier run sent before sending it, and sends one the service never got", async () => {
+    const recognize = createWindowRecognizer("/w", undefined, () => send)
+    service.mediaTasks.next({ statuses: ["succeeded"], answer: { result } })
+    await recognize(window("sub_d"), new AbortController().signal)
+    const resumed = { ...window("sub_d"), resume: true } as WindowRequest
+    expect((await recognize(resumed, new AbortController().signal)).text).toBe("你好")
+    service.mediaTasks.next({ statuses: ["succeeded"], answer: { result } })
+    const never = { ...window("sub_e"), resume: true } as WindowRequest
+    expect((await recognize(never, new AbortController().signal)).text).toBe("你好")
+    expect(service.mediaTasks.submissions.filter((id) => id === "sub_d" || id === "sub_e")).toEqual(["sub_d", "sub_e"])
+  })
+
   it("refuses a receipt of another service, and says why without an account channel", async () => {
     service.mediaTasks.next({ statuses: ["succeeded"], answer: { result, serviceId: "other" } })
     const recognize = createWindowRecognizer("/w", undefined, () => send)

@@ -37,24 +37,36 @@ const answerOf = (value: unknown) => {
  */
 async function recognizeOnAccount(send: AccountMediaRequest, request: WindowRequest, signal: AbortSignal) {
   const { route, submissionId } = request
-  const submitted = answerOf(
-    await send(
-      {
-        applicationId: STORYBOARD_APPLICATION,
-        operation: "submit",
-        kind: "asr",
-        body: {
-          requestId: submissionId,
-          serviceId: route.serviceId,
-          model: QWEN_ASR_MODEL,
-          language: request.language,
-          format: "wav",
-          audio: Buffer.from(request.wav).toString("base64"),
-        },
-      },
-      signal,
-    ),
-  )
+  // A window an earlier run sent is asked for under its submission id; the service answers no task for one it never got.
+  const found = request.resume
+    ? answerOf(
+        await send(
+          { applicationId: STORYBOARD_APPLICATION, operation: "recover", kind: "asr", requestId: submissionId },
+          signal,
+        ),
+      )
+    : undefined
+  const held = found !== undefined && found.status !== 404 && found.body !== null && found.body !== undefined
+  const submitted = held
+    ? found
+    : answerOf(
+        await send(
+          {
+            applicationId: STORYBOARD_APPLICATION,
+            operation: "submit",
+            kind: "asr",
+            body: {
+              requestId: submissionId,
+              serviceId: route.serviceId,
+              model: QWEN_ASR_MODEL,
+              language: request.language,
+              format: "wav",
+              audio: Buffer.from(request.wav).toString("base64"),
+            },
+          },
+          signal,
+        ),
+      )
   let transcript = accountAsrResult(submitted, route, submissionId)
   const taskId = (submitted.body as { id?: unknown } | undefined)?.id
   for (let query = 0; transcript === undefined && typeof taskId === "string" && query < ACCOUNT_QUERIES; query++) {
