@@ -14,8 +14,8 @@ import {
   selectableWorkflowStages,
   selectedWorkflowStages,
   workflowControlSelectedStages,
-  workflowTaskHasOutstandingSubtask,
   workflowTaskHasUnfinishedRuntimeState,
+  workflowTaskSubtaskInFlight,
 } from "./task-rules.ts"
 
 const WORKFLOW_CONTROL_ACTIONS = [
@@ -134,7 +134,7 @@ export function applyWorkflowAutomationControl(
   const automation = { ...ledger.automation }
   // A task whose post, reviewer or archive node is still out keeps it: its return settles the task, and a restart
   // would hand the same work to a second writer.
-  const busy = (task: WorkflowLedger["tasks"][number]) => workflowTaskHasOutstandingSubtask(task, application)
+  const busy = (task: WorkflowLedger["tasks"][number]) => workflowTaskSubtaskInFlight(task, application)
   switch (action) {
     case "update-concurrency":
       return ledger

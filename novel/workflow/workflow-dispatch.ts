@@ -22,7 +22,7 @@ import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { buildNovelDispatchText, NOVEL_DISPATCH_PREFIX } from "./novel-dispatch.ts"
 import { workflowReviewSubagents } from "./review-rosters.ts"
 import { answeredSourceTicket } from "./source-results.ts"
-import { workflowTaskHasOutstandingSubtask } from "./task-rules.ts"
+import { workflowTaskSubtaskInFlight } from "./task-rules.ts"
 
 export interface ChapterDraftRecovery {
   chapterDraftEntryId: string
@@ -135,19 +135,15 @@ export function archiveSourceRepairReady(task?: WorkflowTask): boolean {
 }
 
 /**
- * Whether the task waits for work already out: a subtask is outstanding, one of its nodes runs, and nothing else of
- * it is left to hand out. Its return brings the next dispatch; until then nothing goes out for the task.
+ * Whether the task waits for work already out: a node of it runs and nothing else of it is left to hand out. Its
+ * return brings the next dispatch; until then nothing goes out for the task.
  */
 function awaitingSubtaskReturn(task: WorkflowTask, application: NovelApplication): boolean {
-  if (!workflowTaskHasOutstandingSubtask(task, application)) return false
+  if (!workflowTaskSubtaskInFlight(task, application)) return false
   const review = task.chapterReview ?? task.directionReview
-  const reviewers = review?.reviewerNodes ?? []
-  const running =
-    task.producerNode?.status === "running" ||
-    reviewers.some((node) => node.status === "running") ||
-    (task.archiveNodes ?? []).some((node) => node.status === "running")
-  if (!running) return false
-  const out = new Set(reviewers.filter((node) => node.status !== "pending").map((node) => node.reviewerId))
+  const out = new Set(
+    (review?.reviewerNodes ?? []).filter((node) => node.status !== "pending").map((node) => node.reviewerId),
+  )
   const reviewerLeft = (review?.requiredReviewerIds ?? []).some((id) => !out.has(id))
   return !reviewerLeft && dispatchableArchiveAgents(task).length === 0
 }
