@@ -13,6 +13,7 @@ import { fileDeliveryFolders } from "#main/delivery-folders.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { startDesktopEditor } from "#main/editor/desktop-editor.ts"
 import type { OwnerContext } from "#main/editor/sessions.ts"
+import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { testModeImage } from "#main/media/scripted-image.ts"
@@ -430,7 +431,10 @@ export function startStoryboardServices(options: {
                 gateway: () => modelProcessingSlot.current(),
               }),
               "music-plan": createMusicPlanStep(),
-              "episode-transcribe": createTranscriptionStep(workspace, createWindowRecognizer(workspace)),
+              "episode-transcribe": createTranscriptionStep(
+                workspace,
+                createWindowRecognizer(workspace, undefined, () => mainMediaSlots.accountMedia.current()),
+              ),
               "episode-edit": createEditMasterStep(workspace, {
                 update: ports.update,
                 requestMusic: (projectId, episodeId, requestId) =>
@@ -438,7 +442,7 @@ export function startStoryboardServices(options: {
                 musicPlanned: episodeMusicPlanned,
                 transcription: createTranscriptionGateway(workspace),
               }),
-              "music-compose": createMusicComposeStep(),
+              "music-compose": createMusicComposeStep({ provider: () => options.music?.() }),
             },
           })),
       })

@@ -4,7 +4,8 @@
  * channel's application check admits it, the relay operations go to the
  * media relay, and the storyboard's queries, recoveries and downloads of
  * earlier image and video tasks, and its reads of the music and speech
- * catalogues, go to the account's task commands. New
+ * catalogues, go to the account's task commands, and so does the one new
+ * submission it carries: a caption ticket's recognition window. Other new
  * account submissions and operations the desktop does not serve yet answer a
  * refusal without sending anything.
  */
@@ -46,6 +47,13 @@ const FOLLOW_UPS: ReadonlyArray<string> = ["query", "recover", "result-download"
 /** The uses whose services the account lists; reading the list spends nothing. */
 const CATALOG_KINDS: ReadonlyArray<string> = ["music", "speech"]
 
+/**
+ * The one new submission the channel carries: a recognition window of a caption ticket on the account's route. It is
+ * sent once under the window's submission id, which the service keeps it by, so an answer lost on the way is asked
+ * for again rather than paid for twice.
+ */
+const isRecognition = (command: AccountMediaCommand) => command.operation === "submit" && command.kind === "asr"
+
 const isCatalog = (command: AccountMediaCommand) =>
   command.operation === "catalog" && CATALOG_KINDS.includes(command.kind)
 
@@ -59,9 +67,10 @@ export function createAccountMediaChannel(options: AccountMediaChannelOptions) {
   const fetch = options.fetch ?? globalThis.fetch
 
   /** The application check: the relay operations are open to every application, the task follow-ups to the storyboard. */
-  function authorize(applicationId: string, operation: string): void {
+  function authorize(applicationId: string, operation: string, kind?: string): void {
     const follow =
-      applicationId === STORYBOARD_APPLICATION && (FOLLOW_UPS.includes(operation) || operation === "catalog")
+      applicationId === STORYBOARD_APPLICATION &&
+      (FOLLOW_UPS.includes(operation) || operation === "catalog" || (operation === "submit" && kind === "asr"))
     if (
       typeof applicationId !== "string" ||
       !APPLICATION_ID_PATTERN.test(applicationId) ||
@@ -76,8 +85,11 @@ export function createAccountMediaChannel(options: AccountMediaChannelOptions) {
     requestOptions: { readonly signal?: AbortSignal } = {},
   ): Promise<AccountMediaAnswer> {
     const operation = (command as { operation?: unknown } | null)?.operation
-    if ((isAccountTaskCommand(command) && FOLLOW_UPS.includes(operation as string)) || isCatalog(command)) {
-      authorize(command.applicationId, command.operation)
+    if (
+      (isAccountTaskCommand(command) && (FOLLOW_UPS.includes(operation as string) || isRecognition(command))) ||
+      isCatalog(command)
+    ) {
+      authorize(command.applicationId, command.operation, command.kind)
       return requestAccountTask(command, {
         session: options.session,
         fetch,

@@ -1,5 +1,5 @@
 /**
- * The account's image, video, music and speech task commands on their way to the account
+ * The account's image, video, music, speech and recognition task commands on their way to the account
  * service: one POST per command under the signed-in login, the token read
  * before and after so an answer never lands under another account. Refusals
  * of the service come back as answers for the caller to judge; a lost answer
@@ -13,7 +13,7 @@ import { LOGIN_CHANGED, TOKEN_UNREADABLE } from "./relay.ts"
 import { connectionIssue } from "./transfer-failure.ts"
 
 const ACCOUNT_TASK_OPERATIONS = ["submit", "query", "recover", "result-download", "source-find"] as const
-const ACCOUNT_TASK_KINDS = ["image", "video", "music", "speech"] as const
+const ACCOUNT_TASK_KINDS = ["image", "video", "music", "speech", "asr"] as const
 const ACCOUNT_TASK_PATH = "/api/media/tasks"
 const ANSWER_LOST = "结果未知；原请求保留，请稍后查询原任务，不会重复提交。"
 

@@ -12,6 +12,9 @@ export const QWEN_ASR_MODEL = "qwen-audio-3.1-asr-flash"
 export const STORYBOARD_PERSONAL_PROVIDER_ID = "larkspan-storyboard-personal"
 export const STORYBOARD_PERSONAL_MODEL_ID = "storyboard-editing"
 
+/** The account's Bailian recognition service, by which the account's editing models' captions are recognised. */
+export const ACCOUNT_ASR_SERVICE_ID = "larkspan-bailian-asr"
+
 export const ASR_ROUTE_MISMATCH = "千问语音识别来源与剪辑工作票不一致，未登记新识别任务。"
 export const ASR_SERVICE_MISSING = "Larkspan账户百炼语音服务尚未提供明确服务 ID，未登记新识别任务。"
 export const ASR_PERSONAL_CHANGED = "个人百炼连接身份已变化，未登记新识别任务。"

@@ -15,6 +15,7 @@ import {
   controlImageConnection,
   LIST_OWNER_CHANGED,
   listImageConnections,
+  readImageConnection,
   SAVE_INTENT_INVALID,
   SAVE_KEY_MISSING,
   SAVE_STORAGE_INVALID,
@@ -76,6 +77,26 @@ describe("card list, select and remove", () => {
       expect.objectContaining({ connectionRef: "conn_a", modelId: "gpt-image-2.5", protocol: "reapi", mediaHosts: [] }),
     ])
     expect(JSON.stringify(list)).not.toContain(media.reapi.key)
+    // The current-card view: the current version, personal whatever the file says, and no key.
+    const view = await readImageConnection(profile.environment)
+    expect(view).toMatchObject({
+      editable: true,
+      version: list.version,
+      connectionRef: "conn_a",
+      name: "卡片 conn_a",
+      keyConfigured: true,
+      sourcePreference: "personal",
+      protocol: "reapi",
+      modelId: "gpt-image-2.5",
+      mediaHosts: [],
+    })
+    expect(JSON.stringify(view)).not.toContain(media.reapi.key)
+    await profile.save("video", { ...cards([]), sourcePreference: "account" })
+    expect(await readImageConnection(profile.environment, "video")).toMatchObject({
+      keyConfigured: false,
+      sourcePreference: "personal",
+    })
+    expect(await readImageConnection(profile.environment, "video")).not.toHaveProperty("connectionRef")
 
     let reads = 0
     const switching = {

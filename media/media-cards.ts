@@ -145,6 +145,36 @@ export async function listImageConnections(environment: MediaCardEnvironment, ki
   return { version, ...(value.currentRef === undefined ? {} : { currentRef: value.currentRef }), connections }
 }
 
+/** The single-card view of a kind: the current version, or an empty editable card. */
+export async function readImageConnection(environment: MediaCardEnvironment, kind: MediaKind = "image") {
+  const session = await sessionOf(environment)
+  const { value, version } = await readMediaConfiguration(kind, session)
+  const current = value.versions.find((item) => item.ref === value.currentRef)
+  const card =
+    current === undefined
+      ? undefined
+      : cardOf(kind, current, await verificationOf(environment, session.owner, kind, current))
+  return {
+    editable: true as const,
+    version,
+    baseURL: value.baseURL,
+    keyConfigured: current !== undefined,
+    // Whatever an older file holds, new work goes to the user's own connections.
+    sourcePreference: "personal" as const,
+    ...(card === undefined
+      ? {}
+      : {
+          connectionRef: card.connectionRef,
+          ...(card.name === undefined ? {} : { name: card.name }),
+          protocol: card.protocol,
+          modelId: card.modelId,
+          mediaHosts: card.mediaHosts,
+          verification: card.verification,
+          ...(card.storage === undefined ? {} : { storage: card.storage }),
+        }),
+  }
+}
+
 export async function controlImageConnection(
   environment: MediaCardEnvironment,
   kind: MediaKind,

@@ -506,6 +506,8 @@ const RESERVATION_ID = /^reservation_[A-Za-z0-9_-]{1,138}$/
 export interface QwenAsrTranscript {
   readonly text: string
   readonly sentences: ReadonlyArray<{ readonly text: string; readonly beginMs: number; readonly endMs: number }>
+  /** The timed words, when the service gave them: captions are made from these alone. */
+  readonly words?: ReadonlyArray<{ readonly text: string; readonly beginMs: number; readonly endMs: number }>
 }
 
 /** A Qwen recognition result: the text, with its timed sentences when the service gave them. */
@@ -526,7 +528,21 @@ function parseQwenAsrTranscript(result: unknown): QwenAsrTranscript {
     sentences.push({ text: item.text, beginMs: item.begin_time, endMs: item.end_time })
   }
   const text = typeof result.text === "string" ? result.text : sentences.map((item) => item.text).join("")
-  return { text, sentences }
+  if (!Array.isArray(result.words)) return { text, sentences }
+  const words: Array<NonNullable<QwenAsrTranscript["words"]>[number]> = []
+  for (const item of result.words) {
+    if (
+      !isRow(item) ||
+      typeof item.text !== "string" ||
+      typeof item.begin_time !== "number" ||
+      typeof item.end_time !== "number" ||
+      !(item.begin_time >= 0 && item.end_time >= item.begin_time)
+    ) {
+      throw fail()
+    }
+    words.push({ text: item.text, beginMs: item.begin_time, endMs: item.end_time })
+  }
+  return { text, sentences, words }
 }
 
 /** The account's receipt of one recognition window: the transcript, or nothing while no result exists. */

@@ -1,5 +1,5 @@
 /**
- * The image, video, music and speech tasks of the scripted account service: POST
+ * The image, video, music, speech and recognition tasks of the scripted account service: POST
  * /api/media/tasks with an account media command. "submit" is idempotent by
  * request id and takes the next scripted task; "query" and "recover" answer
  * the task's next scripted status; "result-download" serves the result with
@@ -85,8 +85,8 @@ export function createMediaTaskRoutes() {
         if (existing !== undefined) return send(res, 200, answer(existing))
         const task: Task = {
           owner: userId,
-          // Music and speech tasks are answered under reservation ids, images and videos under task ids.
-          id: `${command.kind === "music" || command.kind === "speech" ? "reservation_" : "mt_"}${randomBytes(8).toString("hex")}`,
+          // Music, speech and recognition tasks are answered under reservation ids, images and videos under task ids.
+          id: `${["music", "speech", "asr"].includes(String(command.kind)) ? "reservation_" : "mt_"}${randomBytes(8).toString("hex")}`,
           kind: String(command.kind),
           body,
           script: queue.shift() ?? { statuses: ["running"] },

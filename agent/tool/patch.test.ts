@@ -9,7 +9,18 @@ import { EventBus, type EventBusService } from "#agent/runtime/event.ts"
 import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
-import { currentChunk, derive, maybeParseApplyPatch, parse, parsePatch, patchFile, seek } from "#agent/tool/patch.ts"
+import {
+  currentChunk,
+  derive,
+  deriveNewContentsFromChunks,
+  generateUnifiedDiff,
+  maybeParseApplyPatch,
+  parse,
+  parsePatch,
+  patchFile,
+  seek,
+  seekSequence,
+} from "#agent/tool/patch.ts"
 import { watchThreads } from "#agent/tool/testing/threads.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 
@@ -97,13 +108,25 @@ describe("patch envelope", () => {
       content: "head\nx\nY\nz\n",
       bom: false,
     })
+    // The older derivation gives the same content, with a byte-order mark kept and its positional diff.
+    expect(deriveNewContentsFromChunks("a", older.chunks, "\uFEFFhead\nx\ny\n")).toEqual({
+      unified_diff: "@@ -1 +1 @@\n head\n x\n-y\n+Y\n+z\n",
+      content: "head\nx\nY\nz\n",
+      bom: true,
+    })
   })
 
-  it("seek prefers an exact match later over a whitespace-tolerant one earlier, and anchors end-of-file chunks", () => {
-    expect(seek(["x  ", "y", "x"], ["x"], 0)).toBe(2)
-    expect(seek(["a", "b", "a"], ["a"], 0, true)).toBe(2)
-    expect(seek(["  a", "b"], ["a "], 0)).toBe(0)
-  })
+  it.each([
+    ["seek", seek],
+    ["seekSequence", seekSequence],
+  ])(
+    "%s prefers an exact match later over a whitespace-tolerant one earlier, and anchors end-of-file chunks",
+    (_, find) => {
+      expect(find(["x  ", "y", "x"], ["x"], 0)).toBe(2)
+      expect(find(["a", "b", "a"], ["a"], 0, true)).toBe(2)
+      expect(find(["  a", "b"], ["a "], 0)).toBe(0)
+    },
+  )
 
   it("derives content with tolerant context, kept byte-order mark, final newline and appended additions", () => {
     const chunks = parse(
@@ -127,7 +150,11 @@ describe("patch envelope", () => {
     expect(derive("f", [{ oldLines: ["b", ""], newLines: ["c", ""] }], "a\nb").content).toBe("a\nc\n")
   })
 
-  it("writes the v2 summary", () => {
+  it("writes the positional line diff and the v2 summary", () => {
+    expect(generateUnifiedDiff("a\nb", "a\nc")).toBe("@@ -1 +1 @@\n a\n-b\n+c\n")
+    // By position only: an inserted line shows every later line as removed and added.
+    expect(generateUnifiedDiff("a\nb\n", "n\na\nb\n")).toBe("@@ -1 +1 @@\n-a\n+n\n-b\n+a\n+b\n")
+    expect(generateUnifiedDiff("a", "a")).toBe("")
     expect(patchFile({ type: "add", target: { resource: "f" }, before: "", after: "x\ny\n" })).toMatchObject({
       file: "f",
       status: "added",

@@ -234,6 +234,9 @@ export const seek = (
   return -1
 }
 
+/** The older generation's name of the same search. */
+export const seekSequence = seek
+
 type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
 
 /** The failure of a chunk whose lines are nowhere in the file. */
@@ -296,6 +299,34 @@ export const derive = (
   if (lines.length === 0 || lines[lines.length - 1] !== "") lines.push("")
   const joined = splitBom(lines.join("\n"))
   return { content: joined.text, bom: start.bom || joined.bom, original: start.text }
+}
+
+/** The older generation's derivation: the same content, with its positional line diff. */
+export const deriveNewContentsFromChunks = (
+  path: string,
+  chunks: ReadonlyArray<ClassicUpdateChunk>,
+  before: string,
+) => {
+  const { content, bom, original } = derive(path, chunks.map(currentChunk), before, "classic")
+  return { unified_diff: generateUnifiedDiff(original, content), content, bom }
+}
+
+/** A line-by-position diff: every differing position shows as removed and added. */
+export const generateUnifiedDiff = (before: string, after: string): string => {
+  const a = before.split("\n")
+  const b = after.split("\n")
+  let out = "@@ -1 +1 @@\n"
+  let changed = false
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const left = a[i] ?? ""
+    const right = b[i] ?? ""
+    if (left !== right) {
+      changed = true
+      if (left !== "") out += `-${left}\n`
+      if (right !== "") out += `+${right}\n`
+    } else if (left !== "") out += ` ${left}\n`
+  }
+  return changed ? out : ""
 }
 
 export interface FileChangeSummary {

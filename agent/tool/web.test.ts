@@ -9,6 +9,7 @@ import {
   callProvider,
   exaEndpoint,
   parseResponse,
+  selectProvider,
   selectWebSearchProvider,
   webSearchModelName,
 } from "#agent/tool/websearch.ts"
@@ -72,6 +73,11 @@ describe("search provider", () => {
     expect(selectWebSearchProvider("ses_a", { exa: true, parallel: true }, {})).toBe("parallel")
     const byHash = ["ses_1", "ses_2", "ses_3", "ses_4", "ses_5"].map((id) => selectWebSearchProvider(id, {}, {}))
     expect(new Set(byHash)).toEqual(new Set(["exa", "parallel"]))
+    // The newer rule: the caller's override in place of the environment, then the same flags and hash.
+    expect(selectProvider("ses_a", { enableParallel: true }, "exa")).toBe("exa")
+    expect(selectProvider("ses_a", { enableExa: true, enableParallel: true })).toBe("parallel")
+    expect(selectProvider("ses_a", { enableExa: true })).toBe("exa")
+    expect(byHash).toEqual(["ses_1", "ses_2", "ses_3", "ses_4", "ses_5"].map((id) => selectProvider(id)))
   })
 
   it("names the model for Parallel", () => {

@@ -65,6 +65,19 @@ export const selectWebSearchProvider = (
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): SearchProvider => pick(sessionID, flags.parallel ?? false, flags.exa ?? false, env.TIDEWELL_WEBSEARCH_PROVIDER)
 
+/**
+ * The newer generation's choice: the caller's override, unchecked, stands where the older one reads the environment;
+ * the rest of the rule is the same.
+ */
+export const selectProvider = (
+  sessionID: string,
+  flags: { readonly enableExa?: boolean; readonly enableParallel?: boolean } = {},
+  override?: SearchProvider,
+): SearchProvider => {
+  if (override !== undefined) return override
+  return pick(sessionID, flags.enableParallel ?? false, flags.enableExa ?? false, undefined)
+}
+
 /** The model's name for Parallel: its API id, else its id, at most 100 characters. */
 export const webSearchModelName = (extra: Readonly<Record<string, unknown>>): string | undefined => {
   const model = extra.model

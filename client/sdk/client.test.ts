@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import {
   type ClientErrorCause,
+  ClientRegistry,
   createClassicTidewellClient,
   createTidewellClient,
   HTML_REFUSAL,
@@ -218,6 +219,23 @@ describe("answers and errors", () => {
     expect(last().url.pathname).toBe(`/session/${id}`)
     const missing = older.session.message({ path: { id, messageID: "msg_x" }, throwOnError: true })
     await expect(missing).rejects.toThrow("Message not found")
+  })
+
+  test("the registry's named and default clients", () => {
+    expect(() => ClientRegistry.get("nobody")).toThrow(
+      'No SDK client found. Create one with "new TidewellClient()" to fix this error.',
+    )
+    const named = createTidewellClient({ baseUrl: stand.url })
+    const unnamed = createTidewellClient({ baseUrl: stand.url })
+    ClientRegistry.set(named, "stand")
+    ClientRegistry.set(unnamed)
+    expect([ClientRegistry.get("stand"), ClientRegistry.get(), ClientRegistry.get("default")]).toEqual([
+      named,
+      unnamed,
+      unnamed,
+    ])
+    ClientRegistry.set(unnamed, "stand")
+    expect(ClientRegistry.get("stand")).toBe(unnamed)
   })
 
   test("a per-call client", async () => {

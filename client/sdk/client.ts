@@ -219,3 +219,17 @@ export const createClassicTidewellClient = (options: TidewellClientOptions = {})
   http.interceptors.error.use(wrapClientError)
   return new TidewellClient(http)
 }
+
+const registry = new Map<string, TidewellClient>()
+
+/** Clients kept under a name for code that reaches the server without being handed one; "default" when unnamed. */
+export const ClientRegistry = {
+  get: (key = "default"): TidewellClient => {
+    const client = registry.get(key)
+    if (client === undefined) {
+      throw new Error('No SDK client found. Create one with "new TidewellClient()" to fix this error.')
+    }
+    return client
+  },
+  set: (client: TidewellClient, key = "default"): void => void registry.set(key, client),
+}

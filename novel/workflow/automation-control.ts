@@ -15,6 +15,7 @@ import {
   selectedWorkflowStages,
   workflowControlSelectedStages,
   workflowTaskHasUnfinishedRuntimeState,
+  workflowTaskSubtaskInFlight,
 } from "./task-rules.ts"
 
 const WORKFLOW_CONTROL_ACTIONS = [
@@ -131,6 +132,9 @@ export function applyWorkflowAutomationControl(
   application: NovelApplication = "novel",
 ): WorkflowLedger {
   const automation = { ...ledger.automation }
+  // A task whose post, reviewer or archive node is still out keeps it: its return settles the task, and a restart
+  // would hand the same work to a second writer.
+  const busy = (task: WorkflowLedger["tasks"][number]) => workflowTaskSubtaskInFlight(task, application)
   switch (action) {
     case "update-concurrency":
       return ledger
@@ -150,7 +154,7 @@ export function applyWorkflowAutomationControl(
     case "reset":
       return {
         ...ledger,
-        tasks: ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, now)),
+        tasks: ledger.tasks.map((task) => (busy(task) ? task : interruptIncompleteWorkflowTask(task, now))),
         automation: {
           ...automation,
           enabled: false,
@@ -163,12 +167,14 @@ export function applyWorkflowAutomationControl(
   }
   const manager = managerSessionId?.trim()
   const tasks = ledger.tasks.map((task) =>
-    reopenedUnwrittenPost(
-      action === "resume"
-        ? resumeIncompleteWorkflowTask(task, now)
-        : restartIncompleteWorkflowTask(task, now, false, application),
-      now,
-    ),
+    busy(task)
+      ? task
+      : reopenedUnwrittenPost(
+          action === "resume"
+            ? resumeIncompleteWorkflowTask(task, now)
+            : restartIncompleteWorkflowTask(task, now, false, application),
+          now,
+        ),
   )
   const next: WorkflowLedger = {
     ...ledger,

@@ -17,7 +17,7 @@ import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
 import { DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
 import { nextChapterStep, productionTargetsComplete } from "./rewrite-tickets.ts"
-import { selectedWorkflowStages, workflowTaskStageSelected } from "./task-rules.ts"
+import { selectedWorkflowStages, workflowTaskStageSelected, workflowTaskSubtaskInFlight } from "./task-rules.ts"
 import { INSPIRATION_STAGE } from "./workflow-stages.ts"
 
 /** The engine's claims of the next task, inspiration or novel ledger. */
@@ -107,6 +107,14 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
         const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
           if (!workflowAutomationCanDispatch(ledger, application)) return undefined
           let task = claimableNovelTask(ledger)
+          if (task && workflowTaskSubtaskInFlight(task, application)) {
+            // Its ticket and nodes stay as they went out: the work still out answers to them.
+            const held: WorkflowTask = { ...task, status: "in_progress", updatedAt: instant }
+            const unchanged = task.status === "in_progress" && ledger.automation.currentTaskId === task.id
+            return unchanged
+              ? undefined
+              : { ...replaceTask(ledger, held), automation: { ...ledger.automation, currentTaskId: task.id } }
+          }
           let stepSource: string | undefined
           if (application === "rewrite" && ledger.automation.rewriteMode !== undefined) {
             const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))

@@ -716,6 +716,26 @@ describe("the engine on a book", () => {
     expect(again).toMatchObject({ key, sourceEntryIds: ["c1", "c2"], continueAfter: true })
   })
 
+  it("sends no second writer for a task whose post still runs, whatever control comes in between", async () => {
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const id = ledger.automation.currentTaskId!
+    const agent = taskOf(ledger, id)!.producerNode!.agentId
+    expect(await engine.buildWorkflowDispatchRequestForProject(book, ledger)).toContain(agent)
+    await engine.recordAgentDispatch(book, id, agent, "call-1")
+    for (const actions of [
+      ["pause", "resume"],
+      ["pause", "start"],
+      ["reset", "start"],
+    ] as const) {
+      for (const action of actions) await engine.controlWorkflowAutomation(book, action, "m1")
+      ;({ ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel"))
+      expect([actions, ledger.automation.currentTaskId]).toEqual([actions, id])
+      expect(taskOf(ledger, id)!.producerNode).toMatchObject({ status: "running", requestId: "call-1" })
+      expect([actions, await engine.buildWorkflowDispatchRequestForProject(book, ledger)]).toEqual([actions, null])
+    }
+  })
+
   it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {
     await engine.startAutomaticInspiration(book, "一把旧伞", "s1")
     for (const read of [readNovel, readInspiration]) {

@@ -94,6 +94,21 @@ export function workflowTaskHasOutstandingSubtask(
   return (task.archiveNodes ?? []).some((node) => node.status === "running")
 }
 
+/**
+ * Whether work of the task is out right now: it has an outstanding subtask and one of its nodes (the post, a reviewer
+ * or an archive node) runs. Such a task is left as it is until that node returns: restarting or handing it out again
+ * would give the same work to a second writer.
+ */
+export function workflowTaskSubtaskInFlight(task: WorkflowTask | undefined, application: NovelApplication = "novel") {
+  if (!task || !workflowTaskHasOutstandingSubtask(task, application)) return false
+  const reviewers = [...(task.chapterReview?.reviewerNodes ?? []), ...(task.directionReview?.reviewerNodes ?? [])]
+  return (
+    task.producerNode?.status === "running" ||
+    reviewers.some((node) => node.status === "running") ||
+    (task.archiveNodes ?? []).some((node) => node.status === "running")
+  )
+}
+
 function withoutIdentity<T extends { sessionId?: string; requestId?: string }>(node: T): T {
   const { sessionId: _session, requestId: _request, ...rest } = node
   return rest as T

@@ -65,10 +65,9 @@ describe("the chapter task's core text", () => {
     ["2.0", { status: "returned", authorityReferences: ["zjcz-0001"] }, "【章节初稿补足】"],
     ["2.0", { status: "returned", authorityReferences: [] }, "章节创作子 Agent 已返回"],
     ["1.0", { status: "returned", authorityReferences: ["zjcz-0001"] }, "章节创作子 Agent 已返回"],
-    ["2.0", { status: "running" }, "larkspan-rewrite-chapter-writer）正在自己的原生子任务中运行"],
   ] as const)("edition %s, node %j: %s", (edition, node, opening) => {
     const text = buildWorkflowDispatchRequest(
-      chapterLedger(node as Partial<WorkflowProducerNode>, edition),
+      chapterLedger(node as unknown as Partial<WorkflowProducerNode>, edition),
       undefined,
       rewrite,
     )!
@@ -78,11 +77,45 @@ describe("the chapter task's core text", () => {
     if (opening === "【章节初稿补足】") expect(text).toContain("五路审核")
   })
 
-  it("waits for a ledger repair without a producer node, and gives nothing when the ledger cannot dispatch", () => {
+  it("waits for a ledger repair without a producer node, gives nothing when the ledger cannot dispatch or its writer runs", () => {
     expect(buildWorkflowDispatchRequest(chapterLedger(null), undefined, rewrite)).toContain("缺少章节创作子票")
     const paused = chapterLedger({ status: "pending" })
     paused.automation = { ...paused.automation, enabled: false, status: "paused" }
     expect(buildWorkflowDispatchRequest(paused, undefined, rewrite)).toBeUndefined()
+    // A chapter writer still at work is waited for: nothing goes to the manager until it returns.
+    expect(buildWorkflowDispatchRequest(chapterLedger({ status: "running" }), undefined, rewrite)).toBeUndefined()
+  })
+})
+
+describe("work already out", () => {
+  const ledger = initialWorkflowLedger({ projectId: "p", ledgerId: "l", now: TIME })
+  const archive = (...statuses: ("pending" | "running" | "returned")[]) =>
+    ({
+      ...ledger,
+      automation: { ...ledger.automation, enabled: true, status: "running", currentTaskId: "chapter-archive" },
+      tasks: ledger.tasks.map((task) =>
+        task.id === "chapter-archive"
+          ? {
+              ...task,
+              status: "in_progress",
+              workTicketEntryIds: ["zjcz-0001"],
+              archiveNodes: statuses.map((status, index) => ({
+                agentId: `larkspan-archive-${index}`,
+                sourceEntryIds: ["zjcz-0001"],
+                status,
+                attempts: status === "pending" ? 0 : 1,
+                updatedAt: TIME,
+              })),
+            }
+          : task,
+      ),
+    }) as WorkflowLedger
+
+  it("hands out only the archive posts not yet out, and nothing while every one left runs", () => {
+    const text = buildWorkflowDispatchRequest(archive("running", "pending"))!
+    expect(text).toContain("可派发的建档岗位：larkspan-archive-1")
+    expect(text).not.toContain("larkspan-archive-0")
+    expect(buildWorkflowDispatchRequest(archive("running", "returned"))).toBeUndefined()
   })
 })
 

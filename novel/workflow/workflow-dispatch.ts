@@ -11,6 +11,7 @@ import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
 import { domainToolName, fixedRuleTexts } from "./agent-rules.ts"
+import { dispatchableArchiveAgents } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_DISPATCH_PREFIX,
   buildAutomaticInspirationDispatchText,
@@ -21,6 +22,7 @@ import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { buildNovelDispatchText, NOVEL_DISPATCH_PREFIX } from "./novel-dispatch.ts"
 import { workflowReviewSubagents } from "./review-rosters.ts"
 import { answeredSourceTicket } from "./source-results.ts"
+import { workflowTaskSubtaskInFlight } from "./task-rules.ts"
 
 export interface ChapterDraftRecovery {
   chapterDraftEntryId: string
@@ -132,6 +134,20 @@ export function archiveSourceRepairReady(task?: WorkflowTask): boolean {
   return archiveSourceRepairPending(task) && !(task?.archiveNodes ?? []).some((node) => node.status === "running")
 }
 
+/**
+ * Whether the task waits for work already out: a node of it runs and nothing else of it is left to hand out. Its
+ * return brings the next dispatch; until then nothing goes out for the task.
+ */
+function awaitingSubtaskReturn(task: WorkflowTask, application: NovelApplication): boolean {
+  if (!workflowTaskSubtaskInFlight(task, application)) return false
+  const review = task.chapterReview ?? task.directionReview
+  const out = new Set(
+    (review?.reviewerNodes ?? []).filter((node) => node.status !== "pending").map((node) => node.reviewerId),
+  )
+  const reviewerLeft = (review?.requiredReviewerIds ?? []).some((id) => !out.has(id))
+  return !reviewerLeft && dispatchableArchiveAgents(task).length === 0
+}
+
 // --- the core text ---------------------------------------------------------------------------------------------------
 
 const CHINESE_COUNTS = ["零", "一", "两", "三", "四", "五", "六", "七", "八", "九", "十"]
@@ -164,9 +180,6 @@ function chapterTaskText(
   if (!node) {
     return "本章工作票缺少章节创作子票；程序保留本票，等待账本修复后再派发。主会话不要自行创作。"
   }
-  if (node.status === "running") {
-    return `章节创作子 Agent（${node.agentId}）正在自己的原生子任务中运行；本章主会话保持静默，不重复派发。`
-  }
   if (node.status === "returned") {
     return `章节创作子 Agent 已返回；程序根据正式章节写入的回读设置并派发${reviews}，全部返回前本章主会话保持静默。`
   }
@@ -196,7 +209,7 @@ export function buildWorkflowDispatchRequest(
   const application = options.application ?? "novel"
   if (!workflowAutomationCanDispatch(ledger, application)) return undefined
   const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
-  if (!task || !unsettled(task)) return undefined
+  if (!task || !unsettled(task) || awaitingSubtaskReturn(task, application)) return undefined
   // A direction reviewer that already returned keeps its answer: only the others go out again.
   const direction = task.directionReview
   const reviewerIds =

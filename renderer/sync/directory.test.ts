@@ -1,6 +1,8 @@
 import { createRoot, getOwner } from "solid-js"
+import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import {
+  cleanupDroppedSessionCaches,
   createChildStoreManager,
   DIR_IDLE_TTL_MS,
   dropSessionCaches,
@@ -189,6 +191,16 @@ describe("session caches", () => {
     expect(Object.keys(draft.part)).toEqual(["m2"])
     expect(draft.part_text_accum_delta).toEqual({ p3: "c" })
     expect(Object.keys(draft.message)).toEqual(["keep"])
+  })
+
+  test("cleanup drops every cached session that left the list, todos first", () => {
+    const [store, setStore] = createStore(filled())
+    const todos: string[] = []
+    cleanupDroppedSessionCaches(store, setStore, [{ id: "keep" }], (id) => todos.push(id))
+    expect(todos.sort()).toEqual(["gone", "other"])
+    expect(Object.keys(store.session_status)).toEqual([])
+    expect(Object.keys(store.part)).toEqual(["m2"])
+    expect(Object.keys(store.message)).toEqual(["keep"])
   })
 
   test("least recently used choice", () => {

@@ -5,7 +5,7 @@
  * on the per-session caches.
  */
 import { createRoot, getOwner, type Owner, onCleanup, runWithOwner } from "solid-js"
-import { createStore, type SetStoreFunction } from "solid-js/store"
+import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
 import type { Row } from "#foundation/row.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
@@ -135,6 +135,35 @@ export const dropSessionCaches = (draft: SessionStoreData, sessionIDs: Iterable<
     delete draft.permission[id]
     delete draft.question[id]
   }
+}
+
+/** After a list change: drops the caches of every cached session the remaining list does not hold, todos first. */
+export const cleanupDroppedSessionCaches = (
+  store: SessionStoreData,
+  setStore: SetStoreFunction<SessionStoreData>,
+  remaining: ReadonlyArray<{ readonly id: string }>,
+  setTodo?: (sessionID: string, todos: Row[]) => void,
+): void => {
+  const keep = new Set(remaining.map((session) => session.id))
+  const candidates = new Set<string>()
+  for (const map of [
+    store.message,
+    store.session_diff,
+    store.todo,
+    store.permission,
+    store.question,
+    store.session_status,
+  ]) {
+    for (const id of Object.keys(map)) candidates.add(id)
+  }
+  for (const parts of Object.values(store.part)) {
+    const owner = parts.find((part) => typeof part.sessionID === "string" && part.sessionID !== "")?.sessionID
+    if (owner !== undefined) candidates.add(owner)
+  }
+  const stale = [...candidates].filter((id) => !keep.has(id))
+  if (stale.length === 0) return
+  if (setTodo) for (const id of stale) setTodo(id, [])
+  setStore(produce((draft) => dropSessionCaches(draft, stale)))
 }
 
 export const pickSessionCacheEvictions = (input: {

@@ -226,6 +226,8 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
     messageApi: { list: (input) => sdk.api.message.list(input) },
     protocol: sdk.protocol,
   })
+  /** After a directory's list changed, the caches of sessions that no directory lists any more go. */
+  const sweepSessions = () => session.sweep([...manager.children.values()].flatMap(([store]) => store.session))
   const booting = new Map<string, Promise<void>>()
   const loadingSessions = new Set<string>()
   /** Session events seen per directory while its list is being fetched, laid over the list when it comes. */
@@ -296,6 +298,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
           )
           const kept = trimSessions(laid.sessions, { limit: store.limit, permission: session.data.permission })
           setStore("session", kept)
+          sweepSessions()
           // A full page means the server may hold more roots than the sidebar shows.
           const total = roots.data.length >= store.limit ? roots.data.length + 1 : roots.data.length
           setStore("sessionTotal", Math.max(0, total + laid.addedRoots))
@@ -409,15 +412,18 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
         const record = normalizeSessionInfo(info)
         if (record.time?.archived !== undefined) {
           setStore("session", (list) => list.filter((entry) => entry.id !== record.id))
+          sweepSessions()
           return
         }
         mergeSession(setStore as unknown as SetStoreFunction<{ session: SessionRecord[] }>, record)
         if (event.type === "session.created" && !record.parentID) setStore("sessionTotal", (total) => total + 1)
         setStore("session", (list) => trimSessions(list, { limit: store.limit, permission: session.data.permission }))
+        sweepSessions()
         return
       }
       case "session.deleted":
         if (info !== undefined) setStore("session", (list) => list.filter((entry) => entry.id !== info.id))
+        sweepSessions()
         return
       case "vcs.branch.updated":
         setStore("vcs", (vcs) => ({ ...vcs, branch: (event.properties as { branch?: string }).branch }))

@@ -306,6 +306,25 @@ describe("events", () => {
     session.evict(["s"])
     expect([session.data.message.s, session.data.todo.s, session.data.info.s?.id]).toEqual([undefined, undefined, "s"])
   })
+  test("a sweep after a list change drops the sessions no list holds, keeping one still open", () => {
+    const session = store()
+    for (const id of ["listed", "trimmed", "open"]) {
+      session.remember(record(id))
+      session.apply({
+        type: "message.updated",
+        properties: { sessionID: id, info: { ...msg(`m-${id}`), sessionID: id } },
+      })
+      session.apply({ type: "todo.updated", properties: { sessionID: id, todos: [{ id: "t" }] } })
+    }
+    session.pin("open")
+    session.sweep([{ id: "listed" }])
+    const held = (id: string) => [session.data.message[id] !== undefined, session.data.todo[id] !== undefined]
+    expect([held("listed"), held("trimmed"), held("open")]).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ])
+  })
 })
 
 describe("the event stream opening", () => {

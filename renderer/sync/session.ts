@@ -7,6 +7,7 @@
  * after their session was forgotten.
  */
 import type { Protocol } from "#client/server/protocol.ts"
+import { cleanupDroppedSessionCaches } from "#renderer/sync/directory.ts"
 import { createClassicEvents, createCurrentEvents, eventSessionID } from "#renderer/sync/session-events.ts"
 import { createSessionOptimistic } from "#renderer/sync/session-optimistic.ts"
 import { createSessionPages } from "#renderer/sync/session-pages.ts"
@@ -38,6 +39,17 @@ export const createServerSession = (input: ServerSessionInput) => {
   const { apply, endInterrupted } = classic
   const { applyCurrent } = current
 
+  /**
+   * After a directory's list changed: the caches of sessions no list holds any more go, except those still in use
+   * (open, loading, asking or running); the window bookkeeping of the same sessions goes with them.
+   */
+  const sweep = (listed: ReadonlyArray<{ readonly id: string }>) => {
+    const dropped: string[] = []
+    const inUse = [...records.preserved()].map((id) => ({ id }))
+    cleanupDroppedSessionCaches(data, set, [...listed, ...inUse], (id) => dropped.push(id))
+    evict(dropped)
+  }
+
   return {
     data,
     set,
@@ -66,6 +78,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     replaceMessages,
     replaceParts,
     evict,
+    sweep,
     apply,
     applyCurrent,
     eventSessionID,

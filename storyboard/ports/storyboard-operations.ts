@@ -516,7 +516,7 @@ interface StoryboardCommands {
   "sample-depth-delete": { input: { sampleId?: Id; segmentId?: Id; confirm?: boolean }; answer: Written }
   "sample-prepare-video": { input: { sampleId?: Id; segmentId?: Id }; answer: Written }
   "sample-text": {
-    input: { sampleId?: Id; segmentId?: Id; expectedText?: string; text?: string }
+    input: { sampleId?: Id; segmentId?: Id; expectedText?: string; expectedShotId?: Id; text?: string }
     answer: Written
   }
   "sample-prepare-editing": { input: { sampleId?: Id }; answer: Written & { episodeId: string } }

@@ -114,7 +114,7 @@ describe("preparing a sample segment for video", () => {
 })
 
 describe("the user's text of a sample segment", () => {
-  it("saves only against the text it was edited from, never blank or while the text lane runs", async () => {
+  it("saves only against the text it was edited from, an empty one too, never while the text lane runs", async () => {
     const controller = idleStoryboardController(workspace)
     const save = (expectedText: string, text: string) =>
       controller.execute({ type: "sample-text", ...at, segmentId: "sample-a-0", expectedText, text })
@@ -127,7 +127,11 @@ describe("the user's text of a sample segment", () => {
       revision: 2,
     })
     await expect(save("女孩撑伞走过街角。", "别的")).rejects.toThrow(SAMPLE_SEGMENT_EDIT_MESSAGES.textChanged)
-    await expect(save("女孩收伞，抬头看雨。", "  \n")).rejects.toThrow(SAMPLE_SEGMENT_EDIT_MESSAGES.textBlank)
+    // An empty text is a text the lane allows: it is saved, title and objects kept.
+    await save("女孩收伞，抬头看雨。", "")
+    project = (await readProjectAt(directory, undefined, undefined, false)) as unknown as Row
+    expect(segmentOf(project, "sample-a-0").text).toEqual({ title: "雨夜", content: "", objects: [], revision: 3 })
+    await save("", "女孩收伞，抬头看雨。")
 
     await mutate(
       workspace,
@@ -146,6 +150,25 @@ describe("the user's text of a sample segment", () => {
     await expect(save("女孩收伞，抬头看雨。", "新的")).rejects.toThrow(SAMPLE_SEGMENT_EDIT_MESSAGES.textRunning)
     project = (await readProjectAt(directory, undefined, undefined, false)) as unknown as Row
     expect((segmentOf(project, "sample-a-0").text as Row).content).toBe("女孩收伞，抬头看雨。")
+  })
+
+  it("refuses a stale save on a segment without text whose shot is gone", async () => {
+    const controller = idleStoryboardController(workspace)
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (work) => {
+        segmentOf(work as unknown as Row, "sample-a-1").shotId = "shot-gone"
+      },
+      undefined,
+    )
+    const stale = { type: "sample-text", ...at, segmentId: "sample-a-1", expectedText: "", expectedShotId: "shot-gone" }
+    await expect(controller.execute({ ...stale, text: "街角空无一人。" })).rejects.toThrow(
+      "本段原分镜已变化，请重新读取准确分镜后再保存文案。",
+    )
+    const project = (await readProjectAt(directory, undefined, undefined, false)) as unknown as Row
+    expect(segmentOf(project, "sample-a-1").text).toBeUndefined()
   })
 })
 

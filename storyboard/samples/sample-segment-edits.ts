@@ -22,14 +22,13 @@ import {
   type SampleVideo,
   sampleSegmentShot,
 } from "#storyboard/records/index.ts"
-import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText } from "./sample-lane-tickets.ts"
+import { ACTIVE_STATUSES, sampleLaneTicket, sampleSegmentText, sampleShotText } from "./sample-lane-tickets.ts"
+import { updateSampleText } from "./sample-lanes.ts"
 
 export const SAMPLE_SEGMENT_EDIT_MESSAGES = {
   prepare: "请先完成本段的文字和深度视频。",
   textRunning: "本段文字仍在提取，请完成或停止后再修改。",
   textChanged: "本段文字已被修改，请回读后合并。",
-  textBlank: "请填写本段分镜文案。",
-  textLong: "片段文案不能超过100000字。",
   card: "样片工作卡只能保存本片段自己的一张工作卡。",
 } as const
 
@@ -54,7 +53,11 @@ function segmentAt(project: SegmentWork, sampleId: unknown, segmentId: unknown) 
   return { film, segment }
 }
 
-/** The user's save of a segment's text: only against the text it was edited from, never during an extraction. */
+/**
+ * The user's save of a segment's text: only against the text it was edited from, never during an extraction; the
+ * lane's own rule then checks the shot a text-less segment was edited from and the text's format. The title and the
+ * object list stay as they were (a segment without text takes its shot's title).
+ */
 export function saveSampleText(project: SegmentWork, command: Row): void {
   const { segment } = segmentAt(project, command.sampleId, command.segmentId)
   const running = sampleLaneTicket(project, String(command.sampleId), String(segment.id), "text")
@@ -62,11 +65,12 @@ export function saveSampleText(project: SegmentWork, command: Row): void {
   if (sampleSegmentText(project, segment) !== command.expectedText) {
     throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.textChanged)
   }
-  const text = command.text
-  if (typeof text !== "string" || text.trim() === "") throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.textBlank)
-  if (text.length > 100_000) throw new Error(SAMPLE_SEGMENT_EDIT_MESSAGES.textLong)
   const before = isRow(segment.text) ? segment.text : undefined
-  segment.text = { ...(before ?? {}), content: text, revision: (Number(before?.revision) || 0) + 1 }
+  const shot = project.shots.find((item) => item.id === segment.shotId)
+  const title = before ? before.title : shot ? sampleShotText(shot as Row).title : ""
+  const value: Row = { title: typeof title === "string" ? title : "", content: command.text }
+  if (before?.objects !== undefined) value.objects = before.objects
+  updateSampleText(project, command.sampleId, command.segmentId, value, command.expectedShotId)
 }
 
 /** A new scene of the editing episode holding one new shot for the segment; answers the shot. */

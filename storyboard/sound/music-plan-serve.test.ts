@@ -128,7 +128,7 @@ test("a series plan through the sound workstation: proposal, acceptance, composi
         models: () => models,
         steps: {
           "music-plan": createMusicPlanStep(),
-          "music-compose": createMusicComposeStep(),
+          "music-compose": createMusicComposeStep({ provider: () => provider }),
           "music-generate": createMusicGenerationStep({
             saveTask: ports.saveTask,
             workspace,

@@ -1,5 +1,9 @@
 import { expect, test } from "vitest"
-import { STORYBOARD_REVISION_CONFLICT, writeAgainstFreshRead } from "./revision-conflict.ts"
+import {
+  isStoryboardRevisionConflict,
+  STORYBOARD_REVISION_CONFLICT,
+  writeAgainstFreshRead,
+} from "./revision-conflict.ts"
 
 // As a refusal crosses the bridge: its code beside its text.
 const conflict = () =>
@@ -41,4 +45,29 @@ test.each([
   )
   await expect(attempt).rejects.toThrow(failure().message)
   expect(count).toBe(reads)
+})
+
+test.each([
+  ["the refusal itself", conflict(), true],
+  ["a code alone", { code: STORYBOARD_REVISION_CONFLICT }, true],
+  ["its text passed on inside another failure", new Error(`上一步失败：${conflict().message}`), true],
+  ["a passed-on text", `上一步失败：${conflict().message}`, true],
+  ["a record with the text", { message: conflict().message }, true],
+  ["the code without brackets", { message: STORYBOARD_REVISION_CONFLICT }, false],
+  ["another failure", new Error("磁盘已满"), false],
+  ["nothing", undefined, false],
+])("the conflict test on %s", (_name, value, expected) => {
+  expect(isStoryboardRevisionConflict(value)).toBe(expected)
+})
+
+test("a conflict whose code was lost on the way, its text kept, is read again too", async () => {
+  let reads = 0
+  const answer = await writeAgainstFreshRead(
+    async () => ++reads,
+    async (read) => {
+      if (read === 1) throw new Error(`保存失败：${conflict().message}`)
+      return read
+    },
+  )
+  expect(answer).toBe(2)
 })

@@ -6,11 +6,28 @@ export const STORYBOARD_REVISION_CONFLICT = "STORYBOARD_REVISION_CONFLICT"
 const retryPause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)))
 
-/** A page's write refused for a stale revision, by the code its failure crossed the bridge with. */
-const refusedAsStale = (failure: unknown): boolean =>
-  typeof failure === "object" &&
-  failure !== null &&
-  (failure as { code?: unknown }).code === STORYBOARD_REVISION_CONFLICT
+/**
+ * A refused write whose revision was stale: by its code, or, where only its text was passed on (a failure wrapped
+ * into another one's message), by the code between brackets in that text.
+ */
+export function isStoryboardRevisionConflict(value: unknown): boolean {
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { code?: unknown }).code === STORYBOARD_REVISION_CONFLICT
+  ) {
+    return true
+  }
+  const text =
+    value instanceof Error
+      ? value.message
+      : typeof value === "string"
+        ? value
+        : typeof (value as { message?: unknown } | null)?.message === "string"
+          ? (value as { message: string }).message
+          : ""
+  return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
+}
 
 /**
  * Runs a write against a fresh read, reading again when the work moved on between the two: a work whose background
@@ -28,7 +45,7 @@ export async function writeAgainstFreshRead<R, T>(
     try {
       return await write(held)
     } catch (failure) {
-      if (attempt >= attempts || !refusedAsStale(failure)) throw failure
+      if (attempt >= attempts || !isStoryboardRevisionConflict(failure)) throw failure
     }
     await retryPause(attempt)
   }

@@ -7,6 +7,7 @@ import {
   type FileNode,
   fileTreeDepthMap,
   flattenFileTree,
+  flattenLiveFileTree,
   setRowDragData,
   shouldListRoot,
   treeFilter,
@@ -38,6 +39,37 @@ describe("second-design tree model", () => {
     expect(odd.total).toBe(2)
     expect(odd.children.get("")?.[0]).toMatchObject({ path: "x", type: "directory", originalPath: "x" })
     expect(odd.children.get("x")?.[0]).toMatchObject({ path: "x/y", type: "file", originalPath: "x/y" })
+  })
+
+  it("flattens a live source by original path, pre-order, hiding a collapsed directory's whole subtree", () => {
+    const node = (path: string, type: string): FileNode => ({
+      name: path.split("/").at(-1) ?? path,
+      path,
+      absolute: `/r/${path}`,
+      type,
+      ignored: false,
+    })
+    const listing: Record<string, FileNode[]> = {
+      "": [node("src", "directory"), node("z.md", "file")],
+      src: [node("src/lib", "directory"), node("src/a.ts", "file")],
+      "src/lib": [node("src/lib/b.ts", "file")],
+    }
+    const rows = (open: ReadonlySet<string>) =>
+      flattenLiveFileTree(
+        (path) => listing[path],
+        (path) => open.has(path),
+      ).map((row) => [row.node.originalPath, row.level])
+    expect(rows(new Set(["src", "src/lib"]))).toEqual([
+      ["src", 0],
+      ["src/lib", 1],
+      ["src/lib/b.ts", 2],
+      ["src/a.ts", 1],
+      ["z.md", 0],
+    ])
+    expect(rows(new Set(["src/lib"]))).toEqual([
+      ["src", 0],
+      ["z.md", 0],
+    ])
   })
 })
 

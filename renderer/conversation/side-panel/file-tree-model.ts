@@ -112,6 +112,23 @@ export const flattenFileTree = (model: FileTreeModel, expanded: (path: string) =
     (node, level) => ({ node, level }),
   )
 
+/** A file-context node as a second-design node. */
+const toLiveNode = (node: FileNode): SourceFileNode => ({ ...node, originalPath: node.path })
+
+/** The rows of a live source: each directory's current children, read by its original path ("" for the top). */
+export const flattenLiveFileTree = (
+  children: (originalPath: string) => ReadonlyArray<FileNode> | undefined,
+  expanded: (path: string) => boolean,
+): FileTreeRow[] =>
+  flatten(
+    (children("") ?? []).map(toLiveNode),
+    (node) =>
+      node.type === "directory" && expanded(node.path)
+        ? (children(node.originalPath) ?? []).map(toLiveNode)
+        : undefined,
+    (node, level) => ({ node, level }),
+  )
+
 /** Every proper ancestor directory of a path: "a", "a/b", and so on. */
 const ancestorsOf = (path: string): string[] => {
   const segments = path.split("/")

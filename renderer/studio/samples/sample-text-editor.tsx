@@ -1,6 +1,6 @@
 /**
- * The user's edit of a segment's storyboard text. The draft remembers the text it was edited from and the save
- * sends that as the expected text, so an extraction or another window that changed it meanwhile is refused
+ * The user's edit of a segment's storyboard text. The draft remembers the text it was edited from (and the shot it
+ * was read from) and the save sends both, so an extraction or another window that changed them meanwhile is refused
  * instead of overwritten; the save counts once a read shows exactly the text sent.
  */
 import { createEffect, createSignal, type JSX, on, onCleanup, Show } from "solid-js"
@@ -33,11 +33,14 @@ const segmentIn = (project: WorkView | undefined, sampleId: string | undefined, 
   return (Array.isArray(film?.segments) ? (film.segments as Row[]) : []).find((item) => item.id === segmentId)
 }
 
+const shotOf = (segment: Row) => (typeof segment.shotId === "string" ? segment.shotId : undefined)
+
 export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
   const page = props.page
   const segmentId = () => String(props.segment.id)
   const stored = () => sampleSegmentText((page.project() ?? {}) as never, props.segment)
-  const [draft, setDraft] = createSignal<{ base: string; text: string }>()
+  // The draft keeps the shot its text was read from: a segment without text of its own shows its shot's.
+  const [draft, setDraft] = createSignal<{ base: string; text: string; shotId: string | undefined }>()
   const dirty = () => {
     const current = draft()
     return current !== undefined && current.text !== current.base
@@ -61,6 +64,7 @@ export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
         sampleId,
         segmentId: segmentId(),
         expectedText: current.base,
+        expectedShotId: current.shotId,
         text: current.text,
       })
       const after = await page.read()
@@ -70,7 +74,7 @@ export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
         throw new Error(TEXT_EDITOR_TEXTS.unconfirmed)
       }
       // A draft edited again during the save stays, now based on what was saved.
-      setDraft((now) => (now === current ? undefined : now && { base: current.text, text: now.text }))
+      setDraft((now) => (now === current ? undefined : now && { ...now, base: current.text }))
       page.setError("")
     })
   }
@@ -85,7 +89,11 @@ export function SampleTextEditor(props: SampleTextEditorProps): JSX.Element {
         readOnly={props.extracting}
         onInput={(event) => {
           const value = event.currentTarget.value
-          setDraft((now) => ({ base: now?.base ?? stored(), text: value }))
+          setDraft((now) => ({
+            base: now?.base ?? stored(),
+            text: value,
+            shotId: now ? now.shotId : shotOf(props.segment),
+          }))
         }}
       />
       <Show when={props.extracting}>

@@ -554,7 +554,9 @@ describe("segment panels", () => {
 
   it("saves edited text against the text it came from", async () => {
     const project = baseProject({
-      sampleVideos: [{ id: "sample-a", name: "片", duration: 4, segments: [segment(0, { text: { content: "旧" } })] }],
+      sampleVideos: [
+        { id: "sample-a", name: "片", duration: 4, segments: [segment(0, { text: { content: "旧" }, shotId: "s0" })] },
+      ],
     })
     const fake = studio(project, (command, work) => {
       if (command.type !== "sample-text") return undefined
@@ -570,7 +572,13 @@ describe("segment panels", () => {
     await until(() => button("保存文案") !== undefined)
     button("保存文案")!.click()
     await until(() => button("保存文案") === undefined)
-    expect(fake.sent[0]).toMatchObject({ type: "sample-text", expectedText: "旧", text: "新", expectedRevision: 1 })
+    expect(fake.sent[0]).toMatchObject({
+      type: "sample-text",
+      expectedText: "旧",
+      expectedShotId: "s0",
+      text: "新",
+      expectedRevision: 1,
+    })
     expect(fake.callbacks.onDirty).toHaveBeenLastCalledWith(false)
   })
 

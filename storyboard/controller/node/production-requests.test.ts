@@ -259,13 +259,17 @@ describe("execution lease", () => {
 describe("transcription progress and screenplay scenes", () => {
   const memory = (tickets: ProductionTask[]) => {
     const project = fakeProject(tickets)
-    return {
+    const store = {
       project,
+      scopes: [] as unknown[],
       saveTask: async (
         _id: string,
         ticketId: string,
         change: (ticket: ProductionTask, p: StoryboardProject) => void | Promise<void>,
+        _continueImages?: boolean,
+        options?: { scope?: unknown },
       ) => {
+        store.scopes.push(options?.scope)
         // A refused change leaves the stored project as it was, as the project write does.
         const before = structuredClone(project)
         try {
@@ -277,13 +281,14 @@ describe("transcription progress and screenplay scenes", () => {
         return project
       },
     }
+    return store
   }
 
   test("chunks are stored while the claimed settings hold; a retry is shown from 1; changed settings store nothing", async () => {
     const claimed: ProductionTask = {
       id: "t",
       status: "working",
-      work: { action: "episode-transcribe", token: "tok", transcription: { language: "auto" } },
+      work: { action: "episode-transcribe", episodeId: "e1", token: "tok", transcription: { language: "auto" } },
     }
     const store = memory([structuredClone(claimed)])
     const drafts: string[] = []
@@ -301,6 +306,8 @@ describe("transcription progress and screenplay scenes", () => {
     const stored = store.project.plan[0]!
     expect(stored.notes).toBe("正在自动重试第 2 段语音识别；已成功分片和原请求记录保留。")
     expect(drafts).toEqual(["t"])
+    // The caption draft is written with the episode's editing records loaded, the chunks with the ticket's alone.
+    expect(store.scopes).toEqual([undefined, { kind: "editing", episodeId: "e1", taskIds: ["t"] }])
     stored.work!.transcription = { language: "zh" }
     await expect(progress([{ windowIndex: 1, state: "done" }])).rejects.toThrow(TRANSCRIPTION_TEXTS.changed)
     expect((store.project.plan[0]!.work!.asrChunks as { chunks: unknown[] }).chunks).toHaveLength(2)

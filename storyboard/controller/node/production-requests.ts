@@ -128,6 +128,8 @@ export interface WriterPorts {
     projectId: string,
     ticketId: string,
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
+    continueImages?: boolean,
+    options?: { readonly scope?: MutationScope },
   ) => Promise<StoryboardProject>
 }
 
@@ -606,9 +608,17 @@ export function transcriptionProgress(
       }
     })
     if (returned && saveDraft) {
-      await saveTask(projectId, claimed.id, (ticket, project) => {
-        if (ticket.work?.token === token) saveDraft(project, ticket)
-      })
+      // The draft goes onto the episode's timeline: the write loads that episode's editing records.
+      const episodeId = String(claimed.work?.episodeId)
+      await saveTask(
+        projectId,
+        claimed.id,
+        (ticket, project) => {
+          if (ticket.work?.token === token) saveDraft(project, ticket)
+        },
+        false,
+        { scope: { kind: "editing", episodeId, taskIds: [claimed.id] } },
+      )
     }
   }
 }

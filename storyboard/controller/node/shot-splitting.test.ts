@@ -5,6 +5,7 @@ import {
   assertCurrent,
   blocksFor,
   characterAsset,
+  enqueueShots,
   prepareVideoPrompt,
   quoted,
   ranges,
@@ -106,6 +107,37 @@ describe("tickets and saves", () => {
     expect(() => assertCurrent(now, snapshot, episode)).toThrow(SHOT_MESSAGES.structureChanged)
     now.episodes[0]!.source = { body: "新", revision: 3 }
     expect(() => assertCurrent(now, snapshot, episode)).toThrow(SHOT_MESSAGES.textChanged)
+  })
+
+  it("registers one shot-splitting ticket per scene and parent, chained to the parent", () => {
+    const state = project()
+    const parent = { id: "t0", title: "拆场", status: "done", work: { model: { id: "m" }, batchId: "b1" } }
+    expect(() => enqueueShots(state, { ...parent, work: {} } as unknown as ProductionTask, episode)).toThrow(
+      SHOT_MESSAGES.noModel,
+    )
+    const first = enqueueShots(state, parent as unknown as ProductionTask, episode)
+    expect(first.map((ticket) => [ticket.title, ticket.targetId, ticket.dependsOn])).toEqual([
+      ["拆镜 · 开场", "s1", ["t0"]],
+      ["拆镜 · 对峙", "s2", ["t0"]],
+    ])
+    expect(first[0]!.work).toMatchObject({
+      action: "split-shots",
+      scriptRevision: 2,
+      parentTaskId: "t0",
+      batchId: "b1",
+      model: { id: "m" },
+      attempt: 0,
+    })
+    // The model is a copy: the parent's own record stays its own.
+    expect((first[0]!.work as { model: unknown }).model).not.toBe(parent.work.model)
+    expect(enqueueShots(state, parent as unknown as ProductionTask, episode)).toEqual([])
+    // Another parent gives the same scenes tickets of its own.
+    const other = { ...parent, id: "t1" }
+    expect(enqueueShots(state, other as unknown as ProductionTask, episode).map((t) => t.dependsOn)).toEqual([
+      ["t1"],
+      ["t1"],
+    ])
+    expect(state.plan).toHaveLength(4)
   })
 
   it("stores a fenced video prompt without its fences and refuses after an edit", () => {

@@ -222,7 +222,7 @@ export function shotSplittingTicket(
   project: StoryboardProject,
   episode: Episode,
   scene: Scene,
-  fields: { id: string; dependsOn: string[]; batchId: unknown; model: unknown },
+  fields: { id: string; dependsOn: string[]; parentTaskId?: string; batchId: unknown; model: unknown },
 ): ProductionTask {
   return {
     id: fields.id,
@@ -239,11 +239,38 @@ export function shotSplittingTicket(
       scriptRevision: source(episode).revision,
       episodeId: episode.id,
       sceneId: scene.id,
+      ...(fields.parentTaskId === undefined ? {} : { parentTaskId: fields.parentTaskId }),
       batchId: fields.batchId,
       model: structuredClone(fields.model),
       attempt: 0,
     },
   } as unknown as ProductionTask
+}
+
+/**
+ * After a parent ticket split an episode's scenes: one shot-splitting ticket per scene that this parent has not given
+ * one yet, each waiting on the parent and running on its model.
+ */
+export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Episode): ProductionTask[] {
+  const work = (parent.work ?? {}) as Row
+  if (work.model === undefined || work.model === null) throw new Error(SHOT_MESSAGES.noModel)
+  const added: ProductionTask[] = []
+  for (const scene of project.scenes.filter((item) => item.episodeId === episode.id)) {
+    const exists = project.plan.some(
+      (ticket) => (ticket.work as Row | undefined)?.parentTaskId === parent.id && ticket.targetId === scene.id,
+    )
+    if (exists) continue
+    const ticket = shotSplittingTicket(project, episode, scene, {
+      id: randomUUID(),
+      dependsOn: [parent.id],
+      parentTaskId: parent.id,
+      batchId: work.batchId,
+      model: work.model,
+    })
+    project.plan.push(ticket)
+    added.push(ticket)
+  }
+  return added
 }
 
 /**

@@ -155,6 +155,28 @@ describe("a cloud transcription run", () => {
     expect(again.taken).toEqual([])
   })
 
+  it("asks the account's service again for a window whose answer was lost, under the same submission id", async () => {
+    const ticket = ticketOf()
+    const account = { source: "account", provider: "aliyun", asrModelId: "qwen-asr-x", serviceId: "asr-account" }
+    const transcription = ticket.work!.transcription as Record<string, unknown>
+    transcription.asrRoute = account
+    await expect(
+      runCloudTranscription({ workspace, recognize: service(1).recognize }, context(ticket).run),
+    ).rejects.toThrow("连接中断")
+    const lost = (ticket.work!.asrChunks as AsrChunks).chunks[1]!
+    const asked: WindowRequest[] = []
+    const again = service()
+    const recognize = async (request: WindowRequest) => {
+      asked.push(request)
+      return again.recognize(request)
+    }
+    await runCloudTranscription({ workspace, recognize }, context(ticket).run)
+    expect(asked.map((request) => [request.windowIndex, request.submissionId, request.resume])).toEqual([
+      [1, lost.submissionId, true],
+    ])
+    expect((ticket.work!.asrChunks as AsrChunks).chunks.map((chunk) => chunk.state)).toEqual(["done", "done"])
+  })
+
   it("runs the local recogniser on the extracted sound, shifted to the heard stretch", async () => {
     const root = await fsp.mkdtemp(path.join(workspace, "local-"))
     const editor = path.join(root, "editor")

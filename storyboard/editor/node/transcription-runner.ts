@@ -3,7 +3,8 @@
  * dialogue of its range) is extracted once as 16 kHz mono WAV,
  * cut into windows, and each window is recorded "submitting" before it is sent once on the ticket's frozen route and
  * "done" with its transcript after the answer. A window left "submitting" by an earlier run is never sent again
- * unless a stored failure proves it was not; a cloud route never moves to the local recogniser.
+ * unless a stored failure proves it was not (on the account's route it is asked for at the service under its own
+ * submission id instead); a cloud route never moves to the local recogniser.
  */
 import { execFile } from "node:child_process"
 import { createHash } from "node:crypto"
@@ -63,6 +64,11 @@ export interface WindowRequest {
   readonly submissionId: string
   readonly wav: Uint8Array
   readonly language: string
+  /**
+   * The window was recorded as sent by an earlier run whose answer never came: the service is asked for it under the
+   * same submission id first, and it is sent only when the service never received it.
+   */
+  readonly resume?: true
 }
 
 export interface TranscriptionRunPorts {
@@ -161,7 +167,9 @@ export async function runCloudTranscription(
   const record = checkedAsrChunks(ticket.work?.asrChunks, fingerprint, ticket.id)
   const saved = savedQwenAsrTranscript(ticket.id, fingerprint, ticket.work?.asrChunks)
   const unsent = record.chunks.filter((chunk) => chunk.state === "submitting")
-  if (unsent.length > 0 && !(await hasUnsubmittedLegacyProof(ports.workspace, project, ticket))) {
+  // The account's service keeps each window by its submission id, so a window whose answer was lost is asked for.
+  const askable = route.source === "account"
+  if (unsent.length > 0 && !askable && !(await hasUnsubmittedLegacyProof(ports.workspace, project, ticket))) {
     throw new Error(TRANSCRIPTION_RUN_MESSAGES.unknown)
   }
   return withExtractedSound(ports, context, input, async (wav, facts) => {
@@ -184,6 +192,9 @@ export async function runCloudTranscription(
       )
       const windowHash = sha256(bytes)
       const previous = chunks.get(windowIndex)
+      const resume = askable && previous?.state === "submitting"
+      // Other sound than the window sent before would be another, paid, submission.
+      if (resume && previous.windowHash !== windowHash) throw new Error(TRANSCRIPTION_RUN_MESSAGES.unknown)
       const attempt = previous?.attempt ?? 0
       const chunk: AsrChunk = {
         windowIndex,
@@ -209,6 +220,7 @@ export async function runCloudTranscription(
           submissionId: chunk.submissionId,
           wav: bytes,
           language: input.language,
+          ...(resume ? { resume: true as const } : {}),
         },
         signal,
       )

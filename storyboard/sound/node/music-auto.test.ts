@@ -18,6 +18,7 @@ import {
   musicPlanBasis,
   musicWorkSources,
   registerMusicPlan,
+  settleSavedMusicComposition,
 } from "./music-auto.ts"
 import { createMusicController, MUSIC_SERVICE_CHANGED, PRODUCTION_MUSIC_MESSAGES } from "./music-controller.ts"
 import { MUSIC_GENERATION_MESSAGES, type MusicServiceSelection, prepareMusicGeneration } from "./music-generation.ts"
@@ -29,6 +30,10 @@ const service = (connectionRef: string) =>
     serviceId: PERSONAL_MUSIC_SERVICE_ID,
     route: { source: "personal", provider: "reapi", serviceId: PERSONAL_MUSIC_SERVICE_ID, connectionRef },
   }) as unknown as MusicServiceSelection
+/** A music service that answers it is ready on any route. */
+const connected = {
+  provider: () => ({ availability: async () => ({ ready: true, models: [] }) }) as unknown as MusicProvider,
+}
 const episode = (id: string, number: number, source: Row = {}) => ({
   id,
   source: { revision: 2, number, title: `第${number}集`, body: `${id} 的剧本`, synopsis: `${id} 梗概`, ...source },
@@ -174,11 +179,11 @@ describe("plan tickets", () => {
     const songs = [{ key: "rain", name: "雨夜", purpose: "开场", kind: "song" }]
     acceptMusicPlan(project, plan.id, songs, "ses_main")
     const compose = project.plan.find((ticket) => ticket.work?.action === "music-compose")!
-    const step = await createMusicComposeStep()(context(project, compose))
-    expect(() => step.apply(structuredClone(project), "一段散文")).toThrow(MUSIC_AUTO_MESSAGES.composeReply)
+    const step = await createMusicComposeStep(connected)(context(project, compose))
+    await expect(step.apply(structuredClone(project), "一段散文")).rejects.toThrow(MUSIC_AUTO_MESSAGES.composeReply)
     const reply = JSON.stringify({ style: "民谣", prompt: "雨夜独白", lyrics: "雨落下" })
-    step.apply(project, reply)
-    step.apply(project, reply)
+    await step.apply(project, reply)
+    await step.apply(project, reply)
     const generations = project.plan.filter((ticket) => ticket.work?.action === "music-generate")
     expect(generations).toHaveLength(1)
     const assetId = musicBriefAssetId(plan.id, "rain")
@@ -194,7 +199,7 @@ describe("plan tickets", () => {
     expect((project.musicAssets as MusicAsset[]).map((track) => [track.id, track.name, track.versions.length])).toEqual(
       [[assetId, "雨夜", 0]],
     )
-    expect(musicAutoOf(compose)!.resultSaved).toBe(reply)
+    expect(musicAutoOf(project.plan.find((ticket) => ticket.id === compose.id))!.resultSaved).toBe(reply)
   })
 
   test("a proposal or text the agent already saved is not asked of the model again", async () => {
@@ -210,10 +215,74 @@ describe("plan tickets", () => {
     const compose = project.plan.find((ticket) => ticket.work?.action === "music-compose")!
     const text = JSON.stringify({ style: "民谣", prompt: "雨夜" })
     musicAutoOf(compose)!.resultSaved = text
-    const composeStep = await createMusicComposeStep()(context(project, compose))
+    const composeStep = await createMusicComposeStep(connected)(context(project, compose))
     expect(composeStep.messages).toBeNull()
-    expect(composeStep.apply(project, await composeStep.run!(new AbortController().signal))).toBe(text)
+    expect(await composeStep.apply(project, await composeStep.run!(new AbortController().signal))).toBe(text)
     expect(project.plan.filter((ticket) => ticket.work?.action === "music-generate")).toHaveLength(1)
+  })
+
+  /** A compose ticket of an accepted plan, with the reply a run before stored on it (or none). */
+  function composeWith(output?: string) {
+    const project = indexValue("w1", { episodes: [episode("e1", 1)] }) as unknown as StoryboardProject
+    const plan = registerMusicPlan(project, input)
+    plan.status = "done"
+    acceptMusicPlan(project, plan.id, [{ key: "rain", name: "雨夜", purpose: "开场", kind: "song" }], "ses_main")
+    const compose = project.plan.find((ticket) => ticket.work?.action === "music-compose")!
+    compose.status = "working"
+    if (output !== undefined) compose.work!.output = output
+    return { project, compose }
+  }
+  const song = JSON.stringify({ style: "民谣", prompt: "雨夜" })
+  const liveOf = (project: StoryboardProject, ticket: ProductionTask) =>
+    project.plan.find((entry) => entry.id === ticket.id)!
+  const generated = (project: StoryboardProject) =>
+    project.plan.filter((ticket) => ticket.work?.action === "music-generate").length
+
+  test("a compose resumed after its reply was stored saves that reply without asking the model again", async () => {
+    const { project, compose } = composeWith(song)
+    const step = await createMusicComposeStep(connected)(context(project, compose))
+    expect(step.messages).toBeNull()
+    expect(await step.apply(project, await step.run!(new AbortController().signal))).toBe(song)
+    expect([musicAutoOf(liveOf(project, compose))!.resultSaved, generated(project)]).toEqual([song, 1])
+    // A stored reply that makes no song is asked for again.
+    const prose = composeWith("一段散文")
+    expect((await createMusicComposeStep(connected)(context(prose.project, prose.compose))).messages).not.toBeNull()
+  })
+
+  test.each([
+    { name: "no music service", provider: undefined },
+    { name: "a service that is not ready", provider: { availability: async () => ({ ready: false, models: [] }) } },
+  ])("with $name the stored reply stays as a draft and nothing is saved", async ({ provider }) => {
+    const { project, compose } = composeWith(song)
+    const step = await createMusicComposeStep({ provider: () => provider as MusicProvider | undefined })(
+      context(project, compose),
+    )
+    await expect(step.apply(project, await step.run!(new AbortController().signal))).rejects.toThrow(
+      "当前音乐连接不可用，已保留本曲原稿。",
+    )
+    expect([compose.work!.output, musicAutoOf(compose)!.resultSaved, generated(project)]).toEqual([song, undefined, 0])
+  })
+
+  test.each([
+    { name: "a saved text settles done", saved: true, output: undefined, settled: true, status: "done" },
+    { name: "a held reply is saved, then settles", saved: false, output: song, settled: true, status: "done" },
+    {
+      name: "a reply that is no song keeps the ticket",
+      saved: false,
+      output: "散文",
+      settled: false,
+      status: "working",
+    },
+    { name: "nothing held changes nothing", saved: false, output: undefined, settled: false, status: "working" },
+  ])("settling a composition: $name", async ({ saved, output, settled, status }) => {
+    const { project, compose } = composeWith(output)
+    if (saved) musicAutoOf(compose)!.resultSaved = song
+    expect(await settleSavedMusicComposition(project, compose, connected.provider())).toBe(settled)
+    const live = project.plan.find((ticket) => ticket.id === compose.id)!
+    expect(live.status).toBe(status)
+    if (settled) expect(live.notes).toBe(song)
+    if (output === "散文") expect(live.error).toBe(MUSIC_AUTO_MESSAGES.composeReply)
+    expect(generated(project)).toBe(saved || output === song ? 1 : 0)
   })
 })
 

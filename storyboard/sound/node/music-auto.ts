@@ -5,13 +5,19 @@
  */
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
+import type { MusicProvider } from "#media/music-providers.ts"
 import { screenplayDocumentAccepted } from "#storyboard/pipeline/index.ts"
 import type { StepBuilder } from "#storyboard/ports/index.ts"
 import type { Episode, ProductionTask } from "#storyboard/records/index.ts"
 import { sampleForEpisode, storyboardEpisodes } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { tracksOf } from "../music-presentation.ts"
-import { type MusicServiceSelection, musicServiceSelection, registerDraftGeneration } from "./music-generation.ts"
+import {
+  generationRoute,
+  type MusicServiceSelection,
+  musicServiceSelection,
+  registerDraftGeneration,
+} from "./music-generation.ts"
 import { createEmptyMusicAsset, type MusicKind, musicKnowledge } from "./music-library.ts"
 import {
   composeDraft,
@@ -34,6 +40,7 @@ export const MUSIC_AUTO_MESSAGES = {
   scope: "音乐策划范围无效。",
   reply: "配乐智能体未返回有效的曲目清单。",
   composeReply: MUSIC_PLAN_MESSAGES.composeReply,
+  composeUnavailable: "当前音乐连接不可用，已保留本曲原稿。",
   composeUnsaved: "音乐稿尚未保存。",
   planSaved: (count: number) => `已保存 ${count} 首策划曲目，等待主会话接纳。`,
 } as const
@@ -340,16 +347,90 @@ function saveMusicComposition(project: StoryboardProject, ticketId: string, text
   return registerDraftGeneration(project, track, draft, selection, id, { parentTaskId: ticket.id })
 }
 
-/** The "music-compose" step: the model writes the song; its text is saved and the song's generation registered. */
-export function createMusicComposeStep(): StepBuilder {
+/** A reply the compose ticket already holds that makes a song: kept and saved rather than asked for again. */
+function storedComposition(ticket: ProductionTask): string | undefined {
+  const auto = musicAutoOf(ticket)
+  if (typeof auto?.resultSaved === "string") return auto.resultSaved
+  const output = ticket.work?.output
+  if (typeof output !== "string" || output.trim() === "") return undefined
+  try {
+    composeDraft(output, String(auto?.assetId), isRow(auto?.brief) ? auto.brief : {})
+    return output
+  } catch {
+    // A reply that makes no song is asked for again.
+    return undefined
+  }
+}
+
+/**
+ * The ticket's own music connection, as the song's generation will be frozen to it, checked before a text is saved
+ * onto it; fails with why it cannot be used.
+ */
+async function assertMusicConnection(provider: MusicProvider | undefined, ticket: ProductionTask): Promise<void> {
+  const route = generationRoute(
+    musicServiceSelection(musicAutoOf(ticket)?.musicService),
+    composeGenerationId(ticket.id),
+  )
+  const availability = provider ? await provider.availability(route) : undefined
+  if (availability?.ready !== true) throw new Error(MUSIC_AUTO_MESSAGES.composeUnavailable)
+}
+
+/**
+ * Settles a compose ticket whose text was saved, or whose reply is held but not yet saved: the reply is saved onto
+ * the ticket's music connection (checked first) and the ticket marked done with the saved text as its notes. True
+ * when the ticket changed (done or failed) and must be saved; a reply the save refuses leaves it with the refusal.
+ */
+export async function settleSavedMusicComposition(
+  project: StoryboardProject,
+  ticket: ProductionTask,
+  provider: MusicProvider | undefined,
+): Promise<boolean> {
+  const auto = musicAutoOf(ticket)
+  const output = typeof ticket.work?.output === "string" && ticket.work.output.trim() !== "" ? ticket.work.output : ""
+  if (ticket.work?.action !== MUSIC_COMPOSE_ACTION || !auto || (auto.resultSaved === undefined && output === "")) {
+    return false
+  }
+  let live = ticket
+  // A text the agent saved itself has no generation yet: it is saved like a held reply (a second save adds nothing).
+  const generated = project.plan.some((entry) => entry.id === composeGenerationId(ticket.id))
+  if (auto.resultSaved === undefined || !generated) {
+    try {
+      await assertMusicConnection(provider, ticket)
+    } catch (error) {
+      ticket.status = "failed"
+      ticket.error = (error as Error)?.message || MUSIC_AUTO_MESSAGES.composeUnavailable
+      return true
+    }
+    const copy = structuredClone(project)
+    try {
+      saveMusicComposition(copy, ticket.id, typeof auto.resultSaved === "string" ? auto.resultSaved : output)
+    } catch (error) {
+      ticket.error = (error as Error)?.message || MUSIC_AUTO_MESSAGES.composeUnsaved
+      return false
+    }
+    Object.assign(project, copy)
+    live = liveTicket(project, ticket.id) ?? ticket
+  }
+  live.status = "done"
+  live.notes = String(musicAutoOf(live)!.resultSaved)
+  delete live.error
+  return true
+}
+
+/**
+ * The "music-compose" step: the model writes the song; its text is saved onto the ticket's music connection and the
+ * song's generation registered. A text already saved, or a reply already held, is settled without asking again.
+ */
+export function createMusicComposeStep(
+  ports: { readonly provider?: () => MusicProvider | undefined } = {},
+): StepBuilder {
   return ({ project, ticket }) => {
     const auto = musicAutoOf(ticket) ?? {}
     const plan = project.plan.find((entry) => (ticket.dependsOn ?? []).includes(entry.id))
-    const saved = typeof auto.resultSaved === "string" ? auto.resultSaved : undefined
-    // A text the agent already saved is settled without asking the model again.
+    const stored = storedComposition(ticket)
     const asked =
-      saved !== undefined
-        ? { messages: null, run: async () => saved }
+      stored !== undefined
+        ? { messages: null, run: async () => stored }
         : {
             messages: [
               { role: "system" as const, content: COMPOSE_SYSTEM },
@@ -364,12 +445,16 @@ export function createMusicComposeStep(): StepBuilder {
           }
     return {
       ...asked,
-      apply: (latest, reply) => {
-        const live = musicAutoOf(liveTicket(latest, ticket.id))
-        const text = typeof live?.resultSaved === "string" ? live.resultSaved : reply
-        saveMusicComposition(latest, ticket.id, text)
+      apply: async (latest, reply) => {
+        const live = liveTicket(latest, ticket.id)
+        if (!live?.work) return fail(MUSIC_AUTO_MESSAGES.composeUnsaved)
+        if (musicAutoOf(live)?.resultSaved === undefined) live.work.output = reply
+        const settled = await settleSavedMusicComposition(latest, live, ports.provider?.())
+        const after = liveTicket(latest, ticket.id)!
+        // Refused or unable to save: the ticket fails with why, and its reply stays held for the next run.
+        if (!settled || after.status === "failed") return fail(after.error || MUSIC_AUTO_MESSAGES.composeUnsaved)
         // A settled composition shows its saved text.
-        return text
+        return String(after.notes)
       },
       writeScope: { kind: "music", assetId: String(auto.assetId), taskIds: [ticket.id] },
     }

@@ -287,6 +287,11 @@ export function registerMusicGeneration(
 }
 
 /** A generation ticket of a "create" requirement for the track, on the selection's frozen route. */
+/** The route a generation ticket of this id is frozen to on the selection's service. */
+export function generationRoute(selection: MusicServiceSelection, ticketId: string): MediaTaskRoute {
+  return freeze(selection.route, `req_${ticketId.replace(/[^A-Za-z0-9_-]/g, "").slice(-60)}`)
+}
+
 export function registerDraftGeneration(
   project: StoryboardProject,
   asset: MusicAsset,
@@ -295,8 +300,8 @@ export function registerDraftGeneration(
   ticketId: string,
   extra: { readonly episodeId?: string; readonly parentTaskId?: string } = {},
 ): ProductionTask {
-  const requestId = `req_${ticketId.replace(/[^A-Za-z0-9_-]/g, "").slice(-60)}`
-  const route = freeze(selection.route, requestId)
+  const route = generationRoute(selection, ticketId)
+  const requestId = route.requestId
   const music: Row = {
     assetId: asset.id,
     name: asset.name,
