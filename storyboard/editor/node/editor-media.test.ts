@@ -9,7 +9,8 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "../engine/document.ts"
-import { EDITOR_MEDIA_MESSAGES, referenceResult, referenceSource } from "./editor-media.ts"
+import { EDITOR_MEDIA_MESSAGES, referenceEpisodeEditorMedia, referenceResult, referenceSource } from "./editor-media.ts"
+import { EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import { EXPORT_MESSAGES } from "./export-tickets.ts"
 
 const run = promisify(execFile)
@@ -207,5 +208,61 @@ describe("catalogue references", () => {
     expect(() => referenceResult(doc, { id: "keep", src: "/media/v2.mp3", kind: "audio" })).toThrow(
       EDITOR_MEDIA_MESSAGES.identity,
     )
+  })
+})
+
+describe("taking a catalogue source into an episode's cut", () => {
+  it("binds a music-library version as document media at the next revision; a stale or foreign address is refused", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const version = {
+        id: "v1",
+        file: "音乐/song1/音频/v1.wav",
+        mime: "audio/wav",
+        sha256: "a".repeat(64),
+        duration: 1,
+      }
+      const directory = await createWork(workspace, "p1", {
+        episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+        episodeEdits: [{ episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document, bindings: {} } }],
+        musicAssets: [{ id: "song1", name: "主题曲", versions: [version] }],
+      })
+      await fsp.mkdir(path.join(directory, "音乐/song1/音频"), { recursive: true })
+      await run("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=duration=1"],
+        path.join(directory, version.file),
+      ])
+      const controller = createStoryboardController(workspace)
+      try {
+        const take = (revision: number, address: string) =>
+          controller.update("p1", undefined, (project) =>
+            referenceEpisodeEditorMedia(workspace, project, "e1", revision, address).then(() => undefined),
+          )
+        await expect(take(2, "/media/v1.wav")).rejects.toThrow(EPISODE_EDIT_MESSAGES.staleImport)
+        await expect(take(3, "/media/other.wav")).rejects.toThrow(EDITOR_MEDIA_MESSAGES.catalogue)
+        const saved = (await take(3, "/media/v1.wav")) as unknown as {
+          episodeEdits: Array<{
+            revision: number
+            editor: { document: EditorDocument; bindings: Record<string, object> }
+          }>
+        }
+        const edit = saved.episodeEdits[0]!
+        expect(edit.revision).toBe(4)
+        expect(edit.editor.document.media).toContainEqual(
+          expect.objectContaining({ id: "v1", kind: "audio", src: "/media/v1.wav" }),
+        )
+        expect(edit.editor.bindings["/media/v1.wav"]).toMatchObject({
+          file: version.file,
+          contentHash: version.sha256,
+          musicAssetId: "song1",
+          versionId: "v1",
+        })
+        expect(await controller.editor.resolve("p1", "e1", "v1")).toBe(path.join(directory, version.file))
+      } finally {
+        await controller.dispose()
+      }
+    } finally {
+      await dispose()
+    }
   })
 })
