@@ -141,7 +141,14 @@ describe("the editor's media library", () => {
     expect(map["/media/range-r1.mp4"]).toEqual({ file: output.file, mime: "video/mp4" })
 
     const adopted = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
-    const again = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
+    // The episode editor's command takes the same road.
+    const again = (await controller.execute({
+      type: "episode-editor",
+      action: "adopt-range",
+      projectId: "p1",
+      episodeId: "e1",
+      generationId: "range-r1",
+    })) as Awaited<ReturnType<typeof editor.adoptRange>>
     const edit = (again as unknown as { episodeEdits: Array<{ editor: { document: EditorDocument } }> })
       .episodeEdits[0]!
     expect(edit.editor.document.clips!.filter((clip) => clip.id === "clip-range-r1")).toHaveLength(1)
