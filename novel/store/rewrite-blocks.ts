@@ -35,7 +35,7 @@ export interface ProducedRewriteBlock extends RewriteBlock {
   readonly edits?: readonly RewriteEdit[] | undefined
 }
 
-export const REWRITE_BLOCKS_FORMAT = "larkspan-rewrite-blocks"
+const REWRITE_BLOCKS_FORMAT = "larkspan-rewrite-blocks"
 
 /** The blocks of one chapter's rewrite and the source revision they were planned from. */
 export interface RewriteBlockProduction {
@@ -46,7 +46,7 @@ export interface RewriteBlockProduction {
   readonly blocks: readonly ProducedRewriteBlock[]
 }
 
-export const REWRITE_BLOCK_MESSAGES = {
+const REWRITE_BLOCK_MESSAGES = {
   record: "改稿分块记录无效，请重新开始本章改稿。",
   block: (id: unknown) => `本章没有第 ${String(id)} 块。`,
   range: (id: number) => `第 ${id} 块的问题或改动位置超出本块原文，未保存。`,
@@ -55,8 +55,8 @@ export const REWRITE_BLOCK_MESSAGES = {
 } as const
 
 /** The stage of a block that still waits for the worker, and of one it returned. */
-export const PENDING_STAGE = "pending"
-export const DONE_STAGE = "done"
+const PENDING_STAGE = "pending"
+const DONE_STAGE = "done"
 
 const BLOCK_SIZE = 500
 const LINE = /[^\r\n\u2028\u2029]+/gu

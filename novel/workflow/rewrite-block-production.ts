@@ -195,5 +195,3 @@ export function createRewriteBlockProduction(options: RewriteBlockProductionOpti
     },
   }
 }
-
-export type RewriteBlockProductionApi = ReturnType<typeof createRewriteBlockProduction>

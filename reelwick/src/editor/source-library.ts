@@ -5,21 +5,21 @@
  */
 import type { TimelineDocument } from "./page-rules.ts"
 
-export interface OwnEntry {
+interface OwnEntry {
   readonly src: string
   readonly name: string
   readonly mediaId: string
   readonly missing?: boolean
 }
 
-export interface CatalogueEntry {
+interface CatalogueEntry {
   readonly src: string
   readonly kind: string
   readonly file: string
   readonly name: string
 }
 
-export interface LibraryFolder {
+interface LibraryFolder {
   readonly kind: string
   readonly name: string
   readonly directory: string
@@ -35,13 +35,13 @@ export interface EditorLibrary {
   readonly key: string
 }
 
-export interface OwnChoice {
+interface OwnChoice {
   readonly id: string
   readonly label: string
   readonly missing: boolean
 }
 
-export interface LibraryChoice {
+interface LibraryChoice {
   readonly label: string
   /** The catalogue address the cut takes it by; absent for a file the catalogue does not hold. */
   readonly src?: string

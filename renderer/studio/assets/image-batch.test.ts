@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { progressOf } from "#storyboard/pipeline/views/progress-records.ts"
-import { sectionCounters } from "../progress/progress-rules.ts"
+import { sectionCounters } from "../progress/index.ts"
 import { BATCH_TEXTS, columnImageCounters, controlTargets, createBatchSubmitter, tickedIds } from "./image-batch.ts"
 
 const project = (generations: Row[] = []): Row => ({

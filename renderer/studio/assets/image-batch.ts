@@ -6,7 +6,7 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
-import { sectionCounters } from "../progress/progress-rules.ts"
+import { sectionCounters } from "../progress/index.ts"
 import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
 import { assetImageBatchRequests, assetImageSummary, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
