@@ -187,7 +187,10 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
           <Show when={counters().active}>
             <Spinner />
           </Show>
-          {TEXTS.progress}
+          <span>
+            {TEXTS.progress}
+            <Show when={counters().total > 0}>{` ${counters().done} / ${counters().total}`}</Show>
+          </span>
         </span>
         <For each={counters().counters}>
           {(counter) => (

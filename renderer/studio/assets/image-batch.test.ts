@@ -125,7 +125,12 @@ describe("column image counters", () => {
       (item) => item.id === "assetImages",
     )!
     expect(section).toMatchObject({ active: 1, stopped: 1 })
-    expect(columnImageCounters(work as never, ["c1"])).toEqual({ active: true, counters: sectionCounters(section) })
-    expect(columnImageCounters(work as never, [])).toEqual({ active: false, counters: [] })
+    expect(columnImageCounters(work as never, ["c1"])).toEqual({
+      active: true,
+      done: section.done,
+      total: section.total,
+      counters: sectionCounters(section),
+    })
+    expect(columnImageCounters(work as never, [])).toEqual({ active: false, done: 0, total: 0, counters: [] })
   })
 })

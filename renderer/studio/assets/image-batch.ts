@@ -58,9 +58,14 @@ export function panelJobs(project: WorkView | undefined, allIds: ReadonlyArray<s
  * two pages never disagree about how many images are under way, waiting or ready.
  */
 export function columnImageCounters(project: WorkView | undefined, assetIds: ReadonlyArray<string>) {
-  if (!project || assetIds.length === 0) return { active: false, counters: [] }
+  if (!project || assetIds.length === 0) return { active: false, done: 0, total: 0, counters: [] }
   const summary = assetImageSummary(project as never, assetIds)
-  return { active: summary.active > 0, counters: summary.total === 0 ? [] : sectionCounters(summary) }
+  return {
+    active: summary.active > 0,
+    done: summary.done,
+    total: summary.total,
+    counters: summary.total === 0 ? [] : sectionCounters(summary),
+  }
 }
 
 /** The jobs an action takes, from the list as shown. */
