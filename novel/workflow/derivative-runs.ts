@@ -570,7 +570,10 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           tool: domainToolName("novel_entries_read", application),
         },
         product,
-        ...(hooks.productKind === "chapter" && application === "novel" ? { blocks: rewriteBlockTicket() } : {}),
+        // The novel application's "3.0" run rewrites with the lightweight block model, block by block.
+        ...(hooks.productKind === "chapter" && application === "novel" && ledger.automation.executionEdition === "3.0"
+          ? { blocks: rewriteBlockTicket() }
+          : {}),
         skillName: ledger.skillName,
         completionInstruction: derivativeWorkerCompletionInstruction(workerAgent, application) ?? "",
       })

@@ -16,6 +16,7 @@ describe("a chapter rewrite produced block by block", () => {
   let world: TestWorld
   let book: string
   let engine: ReturnType<typeof createNovelWorkflowEngine>
+  let ticket: { blocks?: { readTool: string; returnTool: string } }
   beforeEach(async () => {
     world = await createTestWorld()
     book = await world.currentBook()
@@ -27,8 +28,9 @@ describe("a chapter rewrite produced block by block", () => {
       body,
       variables: { chapterNumber: 1 },
     })
-    await engine.controlRewriteAutomation(book, "start", "manager", 1)
-    await engine.derivativeRuns.rewrite.claimChapterWork(book, "w1")
+    const flash = { providerID: "deepseek", modelID: "deepseek-flash" }
+    await engine.controlRewriteAutomation(book, "start", "manager", 1, flash, undefined, "3.0")
+    ticket = JSON.parse((await engine.derivativeRuns.rewrite.claimChapterWork(book, "w1")).ticket!)
   })
   afterEach(() => world.dispose())
 
@@ -52,6 +54,11 @@ describe("a chapter rewrite produced block by block", () => {
   })
 
   it("plans the chapter, keeps every return, and settles only once every block came back", async () => {
+    // The worker's ticket names the two block tools it produces the chapter with.
+    expect(ticket.blocks).toMatchObject({
+      readTool: "larkspan_rewrite_blocks_read",
+      returnTool: "larkspan_rewrite_block_return",
+    })
     expect((await rejection(blocks().readBlocks(book, draft, "w2"))).message).toBe(REWRITE_PRODUCTION_MESSAGES.notYours)
     const { production, source } = await blocks().readBlocks(book, draft, "w1")
     // The stored draft keeps no closing line break.
