@@ -222,6 +222,12 @@ describe("taking a catalogue source into an episode's cut", () => {
   it("binds a music-library version as document media at the next revision; a stale or foreign address is refused", async () => {
     const { workspace, dispose } = await createWorkspace()
     try {
+      const second = {
+        id: "out2",
+        file: "视频/第001集/视频素材/片段001_推门_V01.mp4",
+        mime: "video/mp4",
+        contentHash: "b".repeat(64),
+      }
       const version = {
         id: "v1",
         file: "音乐/song1/音频/v1.wav",
@@ -233,7 +239,13 @@ describe("taking a catalogue source into an episode's cut", () => {
         episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
         episodeEdits: [{ episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document, bindings: {} } }],
         musicAssets: [{ id: "song1", name: "主题曲", versions: [version] }],
+        videoGenerations: [{ id: "g2", status: "succeeded", request: { episodeId: "e1" }, output: second }],
       })
+      await fsp.mkdir(path.join(directory, path.dirname(second.file)), { recursive: true })
+      await run("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+        ...["-pix_fmt", "yuv420p", path.join(directory, second.file)],
+      ])
       await fsp.mkdir(path.join(directory, "音乐/song1/音频"), { recursive: true })
       await run("ffmpeg", [
         ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=duration=1"],
@@ -265,6 +277,15 @@ describe("taking a catalogue source into an episode's cut", () => {
           versionId: "v1",
         })
         expect(await controller.editor.resolve("p1", "e1", "v1")).toBe(path.join(directory, version.file))
+        // Another take of the episode is bound with the facts its file shows.
+        const next = (await take(4, "/media/out2.mp4")) as unknown as typeof saved
+        expect(next.episodeEdits[0]!.editor.bindings["/media/out2.mp4"]).toMatchObject({
+          kind: "video",
+          generationId: "g2",
+          width: 64,
+          height: 48,
+          contentHash: "b".repeat(64),
+        })
       } finally {
         await controller.dispose()
       }
