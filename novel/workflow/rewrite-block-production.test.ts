@@ -107,5 +107,19 @@ describe("a chapter rewrite produced block by block", () => {
     expect((await rewriteEntry()).body).toBe(`新说法${text.slice(3)}`)
     expect((await item()).status).toBe("pending")
     expect((await rejection(confirm(whole.id))).message).toBe("仍有改稿块未返回，不能结算整章。")
+
+    // A rewrite edited by hand since is not written over by a block: the block and the text stay as they were.
+    const edited = await rewriteEntry()
+    await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "chapter",
+      entryId: edited.id,
+      expectedRevision: edited.revision,
+      title: edited.title,
+      body: `${edited.body}\n手改的一句。`,
+    })
+    expect((await rejection(returnBlock(2))).message).toBe(REWRITE_PRODUCTION_MESSAGES.edited)
+    expect((await rewriteEntry()).body).toBe(`新说法${text.slice(3)}\n手改的一句。`)
+    expect((await blocks().readView(book, whole.id))?.production.blocks[1]?.stage).toBe("pending")
   })
 })

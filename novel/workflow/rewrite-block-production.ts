@@ -32,6 +32,7 @@ export const REWRITE_PRODUCTION_MESSAGES = {
   notYours: "这篇章节创作原稿当前未由本会话领取，请重新读取工作票；若已被其它改稿子 Agent 领取则等待该任务返回。",
   unplanned: "本章还没有改稿分块，请先读取本章分块。",
   rewrite: "这篇改稿不是分块改稿，不能重改单块。",
+  edited: "改稿正文已在分块之外修改过，未按分块重写覆盖；请先在改稿中撤回或另存这些修改。",
 } as const
 
 /** The block view of one rewrite: its production and the chapter draft it was planned from. */
@@ -96,6 +97,14 @@ export function createRewriteBlockProduction(options: RewriteBlockProductionOpti
     return header ? entries.readNovelEntry(bookFolder, header.id) : undefined
   }
 
+  /** A rewrite whose text is no longer what its blocks made (edited by hand since) is not written over. */
+  async function assertUntouched(bookFolder: string, source: NovelEntry, production: RewriteBlockProduction) {
+    const current = await rewriteOf(bookFolder, source.id)
+    if (current && current.body !== rewriteBlocksBody(production, source.body)) {
+      throw new Error(REWRITE_PRODUCTION_MESSAGES.edited)
+    }
+  }
+
   /** Saves the rewrite as its blocks compose it, with the phase that says whether the chapter may settle. */
   async function saveRewrite(bookFolder: string, source: NovelEntry, production: RewriteBlockProduction) {
     const current = await rewriteOf(bookFolder, source.id)
@@ -115,6 +124,26 @@ export function createRewriteBlockProduction(options: RewriteBlockProductionOpti
       },
       ...(current === undefined ? {} : { entryId: current.id, expectedRevision: current.revision }),
     })
+  }
+
+  /**
+   * A changed production and the rewrite it composes, kept together: the rewrite is checked first, and a rewrite
+   * that cannot be saved puts the production back as it was.
+   */
+  async function replaceProduction(
+    bookFolder: string,
+    source: NovelEntry,
+    before: RewriteBlockProduction,
+    production: RewriteBlockProduction,
+  ) {
+    await assertUntouched(bookFolder, source, before)
+    await writeProduction(bookFolder, production)
+    try {
+      await saveRewrite(bookFolder, source, production)
+    } catch (error) {
+      await writeProduction(bookFolder, before)
+      throw error
+    }
   }
 
   const locked = <T>(bookFolder: string, work: () => Promise<T>) =>
@@ -161,8 +190,7 @@ export function createRewriteBlockProduction(options: RewriteBlockProductionOpti
         const stored = await readProduction(bookFolder, input.sourceEntryId)
         if (stored?.sourceRevision !== source.revision) throw new Error(REWRITE_PRODUCTION_MESSAGES.unplanned)
         const production = returnRewriteBlock(stored, input.blockId, input)
-        await writeProduction(bookFolder, production)
-        await saveRewrite(bookFolder, source, production)
+        await replaceProduction(bookFolder, source, stored, production)
         return { production, source }
       })
     },
@@ -188,8 +216,7 @@ export function createRewriteBlockProduction(options: RewriteBlockProductionOpti
         const source = await sourceOf(bookFolder, stored.sourceId)
         if (source.revision !== stored.sourceRevision) throw new Error(REWRITE_PRODUCTION_MESSAGES.sourceChanged)
         const production = redoRewriteBlock(stored, blockId)
-        await writeProduction(bookFolder, production)
-        await saveRewrite(bookFolder, source, production)
+        await replaceProduction(bookFolder, source, stored, production)
         return { production, source }
       })
     },
