@@ -156,7 +156,7 @@ const versionsOf = (project: ProgressProject, asset: Row) => [
   ]),
 ]
 
-const episodesShowing = (project: ProgressProject, asset: Row, versionId: string) => {
+const episodesShowing = (asset: Row, versionId: string) => {
   const appearances = rows(asset.appearances)
   if (appearances.length === 0) return versionId === "base" ? ids(asset.episodeIds) : []
   return [
@@ -248,7 +248,7 @@ export function assetImageProgress(project: ProgressProject) {
       }
       for (const request of planned) {
         if (taken.has(placeKey(request))) continue
-        add({ assetId, versionId, status: "missing", episodeIds: episodesShowing(project, asset, versionId) })
+        add({ assetId, versionId, status: "missing", episodeIds: episodesShowing(asset, versionId) })
       }
     }
   }
