@@ -674,6 +674,90 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     execute: control("screenplay"),
   }
 
+  if (application === "novel") {
+    // A chapter rewrite made block by block: the worker of the chapter reads its plan and returns block after block.
+    const blockView = (view: Awaited<ReturnType<typeof engine.rewriteBlocks.readBlocks>>) => ({
+      sourceEntryId: view.source.id,
+      sourceRevision: view.source.revision,
+      blocks: view.production.blocks.map((block) => ({
+        blockId: block.id,
+        stage: block.stage,
+        text: view.source.body.slice(block.start, block.end),
+      })),
+    })
+    tools[name("rewrite_blocks_read")] = {
+      description:
+        "读取本章改稿分块：每块约 500 字的原文、块号和阶段（pending 待交回，done 已交回）。只有领取本章的改稿子 Agent 可以读取。",
+      args: objectSchema({ projectDirectory, sourceEntryId: str("章节创作原稿的稳定 ID") }, [
+        "projectDirectory",
+        "sourceEntryId",
+      ]),
+      async execute(args, context) {
+        const folder = await book(args)
+        const view = await work(folder, context, () =>
+          engine.rewriteBlocks.readBlocks(folder, optionalText(args.sourceEntryId) ?? "", context.sessionID),
+        )
+        return answer("读取改稿分块", blockView(view))
+      },
+    }
+    const position = int("块内位置（从 0 起，按本块原文的字符位置）")
+    tools[name("rewrite_block_return")] = {
+      description:
+        "交回一块改稿：issues 是在本块原文里发现的问题（problem、suggestion、块内 start 与 end，可选 highlights），edits 是对本块原文的改动（块内 start、end、替换文字 after、说明 explanation，互不重叠）。程序据此重写并保存改稿条目。",
+      args: objectSchema(
+        {
+          projectDirectory,
+          sourceEntryId: str("章节创作原稿的稳定 ID"),
+          sourceRevision: int("读取分块时的原稿修订号"),
+          blockId: int("块号"),
+          issues: {
+            type: "array",
+            items: objectSchema(
+              {
+                id: str("问题编号"),
+                problem: str("问题"),
+                suggestion: str("建议"),
+                start: position,
+                end: position,
+                highlights: {
+                  type: "array",
+                  items: objectSchema({ start: position, end: position }, ["start", "end"]),
+                },
+              },
+              ["problem", "suggestion", "start", "end"],
+            ),
+          },
+          edits: {
+            type: "array",
+            items: objectSchema(
+              { start: position, end: position, after: str("替换文字"), explanation: str("改动说明") },
+              ["start", "end", "after", "explanation"],
+            ),
+          },
+        },
+        ["projectDirectory", "sourceEntryId", "sourceRevision", "blockId", "issues", "edits"],
+      ),
+      async execute(args, context) {
+        const folder = await book(args)
+        const view = await work(folder, context, () =>
+          engine.rewriteBlocks.returnBlock(
+            folder,
+            {
+              sourceEntryId: optionalText(args.sourceEntryId) ?? "",
+              sourceRevision: optionalInt(args.sourceRevision) ?? 0,
+              blockId: optionalInt(args.blockId) ?? 0,
+              issues: args.issues,
+              edits: args.edits,
+            },
+            context.sessionID,
+          ),
+        )
+        const waiting = view.production.blocks.filter((block) => block.stage !== "done").map((block) => block.id)
+        return answer("交回改稿块", { ok: true, readbackVerified: true, waitingBlocks: waiting })
+      },
+    }
+  }
+
   tools[name("screenplay_workflow_complete")] = {
     description:
       "只在一集剧本的实际改编确实需要剧本大纲或剧本资料跟进时调用：确认本集已写入并回读，并用 documentUpdates 通知对应文档更新；普通分集不需要调用。",

@@ -109,7 +109,7 @@ describe("the novel desktop host", () => {
         () => false,
         (error: Error) => error.message === NOVEL_DESKTOP_MESSAGES.unknownOperation,
       )
-    const novelOnly = ["writingMaterials", "processText"]
+    const novelOnly = ["writingMaterials", "processText", "readRewriteBlocks", "redoRewriteBlock"]
     const windowOnly = ["getStartupProject", "openProject", "returnToProjectHall"]
     const held = ["prepareRuntime", "assertScope", "application", "constructor", "__proto__", "saveEntry"]
     for (const method of NOVEL_DESKTOP_OPERATION_NAMES) {

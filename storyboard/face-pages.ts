@@ -145,6 +145,7 @@ export {
   videoVersionName,
 } from "./pipeline/video/video-versions.ts"
 export {
+  assetImageSummary,
   missingVersionRequests,
   PROGRESS_PAGE_SIZE,
   type ProgressAction,

@@ -19,6 +19,7 @@ import {
   pictureSourceDocument,
   readMusicEditingProject,
   readProjectAt,
+  referenceEpisodeEditorMedia,
   resolvePrevisFfmpeg,
   resourcePathAt,
   saveEpisodeEditorOverLooks,
@@ -220,6 +221,32 @@ async function startSession(start: StartMessage) {
               },
             )
             mediaId = binding.id
+          },
+          { kind: "editing", episodeId: id } as never,
+        ),
+      )
+      const record = episodeEditor(saved as never, id)
+      return { revision: record.revision, document: record.editor.document, mediaId }
+    },
+    // A source of the work's catalogue (a music-library version, another take of the episode) taken into the cut
+    // at the revision the page shows; the catalogue's own checks decide what may be taken.
+    referenceMedia: async (params) => {
+      const id = episodeId()
+      if (start.mode !== "page") throw new Error("只有剪辑页面可以放入素材。")
+      let mediaId = ""
+      const saved = await runtime.enqueue(() =>
+        runtime.update(
+          start.projectId,
+          undefined,
+          async (project) => {
+            const media = await referenceEpisodeEditorMedia(
+              start.workspace,
+              project as never,
+              id,
+              params.revision,
+              params.src,
+            )
+            mediaId = media.id
           },
           { kind: "editing", episodeId: id } as never,
         ),

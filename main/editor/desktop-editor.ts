@@ -17,6 +17,7 @@ import {
 } from "#storyboard/face-main-start.ts"
 import { editorAudioMethod } from "./audio-requests.ts"
 import { createExportDispatcher } from "./exports.ts"
+import { sessionMediaChangeKey, sessionMediaFile, sessionMediaLibrary } from "./media-methods.ts"
 import { createPictureExports } from "./picture-exports.ts"
 import { prepareEditorScopes, runStoryboardScopes, type ScopeQuery } from "./scopes.ts"
 import { createEditorHost, type EditorController, type EditorSession, type OwnerContext } from "./sessions.ts"
@@ -37,7 +38,6 @@ const DESKTOP_EDITOR_MESSAGES = {
 } as const
 
 interface EditorServiceLike {
-  resolve?(projectId: string, owner: unknown, address: string): Promise<string>
   failExport?(projectId: string, owner: unknown, ticketId: string, text: string): Promise<unknown>
 }
 
@@ -57,12 +57,17 @@ const serviceOf = (owner: OwnerContext) => (owner.controller as { editor?: Edito
 export function startDesktopEditor(options: DesktopEditorOptions) {
   // The export dispatcher's method requests join these once it is made over the host.
   const methods: Record<string, (session: EditorSession, params: Record<string, unknown>) => Promise<unknown>> = {
-    // The page's media: addresses of the session's own edit project only.
-    mediaFile: async (session, params) => {
-      const resolve = serviceOf(session.owner)?.resolve
-      if (!resolve || session.target === undefined) return undefined
-      return resolve(session.projectId, session.target, String(params.mediaId)).catch(() => undefined)
-    },
+    // The page's media: addresses of the session's own edit project, else of the work's catalogue. The page's
+    // server answers a file it is not given as not found.
+    mediaFile: async (session, params) =>
+      sessionMediaFile(session, String(params.mediaId)).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code !== 404) {
+          options.log("main", "剪辑素材读取失败", { sessionId: session.id, error: (error as Error)?.message }, "warn")
+        }
+        return undefined
+      }),
+    mediaLibrary: (session) => sessionMediaLibrary(session),
+    mediaChangeKey: async (session) => ({ key: await sessionMediaChangeKey(session) }),
     audio: editorAudioMethod(),
     // The page's import: the file is the one the user picks here, over the window that holds the editor.
     pickMediaFile: async (session) => {

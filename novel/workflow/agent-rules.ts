@@ -36,6 +36,8 @@ export const DOMAIN_TOOL_BASES = [
   "feature_plugin_read",
   "creative_style_write",
   "rewrite_workflow_control",
+  "rewrite_blocks_read",
+  "rewrite_block_return",
   "screenplay_workflow_control",
   "screenplay_workflow_complete",
   "screenplay_document_complete",

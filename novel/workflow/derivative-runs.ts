@@ -72,6 +72,17 @@ const DERIVATIVE_RUN_MESSAGES = {
   documentUnfinished: "剧本文档子 Agent 没有完成文档就结束了，文档已退回待处理。",
 } as const
 
+/**
+ * How the novel application's rewrite worker produces its chapter: block by block through the two block tools, each
+ * return saving the rewrite composed from the blocks; the chapter settles only once every block came back.
+ */
+const rewriteBlockTicket = () => ({
+  readTool: domainToolName("rewrite_blocks_read", "novel"),
+  returnTool: domainToolName("rewrite_block_return", "novel"),
+  instruction:
+    "本章按分块改稿：先用 readTool 读取本章分块（每块约 500 字的原文与位置），逐块审读、改写，再用 returnTool 交回该块发现的问题（problem、suggestion 与块内位置）和改动（块内 start、end、after、explanation）。每交回一块，程序按各块重写并保存改稿条目；仍有块未交回时不能结算整章。全部交回后不必再写整章正文。",
+})
+
 const ACCOUNT_PROVIDER = "larkspan-account"
 const BLOCK_MODELS: ReadonlySet<string> = new Set(["deepseek-flash", "deepseek-v4.1-flash"])
 
@@ -559,6 +570,10 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
           tool: domainToolName("novel_entries_read", application),
         },
         product,
+        // The novel application's "3.0" run rewrites with the lightweight block model, block by block.
+        ...(hooks.productKind === "chapter" && application === "novel" && ledger.automation.executionEdition === "3.0"
+          ? { blocks: rewriteBlockTicket() }
+          : {}),
         skillName: ledger.skillName,
         completionInstruction: derivativeWorkerCompletionInstruction(workerAgent, application) ?? "",
       })

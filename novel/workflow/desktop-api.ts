@@ -581,6 +581,11 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     ...shared,
     writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) =>
       documents.writingMaterials(bookFolder, command),
+    readRewriteBlocks: (bookFolder: string, rewriteEntryId: string) =>
+      engine.rewriteBlocks.readView(bookFolder, rewriteEntryId),
+    redoRewriteBlock: write("redoRewriteBlock", book, (bookFolder: string, rewriteEntryId: string, blockId: number) =>
+      engine.rewriteBlocks.redoBlock(bookFolder, rewriteEntryId, blockId),
+    ),
     processText: (bookFolder: string, command: unknown) =>
       processTextCommand(bookFolder, command, {
         entry: options.processText,

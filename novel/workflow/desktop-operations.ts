@@ -17,6 +17,7 @@ import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { ParallelChapterLedger } from "./derivative-ledger.ts"
 import type { OptionalControlArguments } from "./engine.ts"
 import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
+import type { RewriteBlocksView } from "./rewrite-block-production.ts"
 
 /** A save of one entry's title and body (the editor's and the agent's), against the revision it was read at. */
 export interface NovelEntrySaveInput {
@@ -147,6 +148,10 @@ export interface NovelDesktopOperations {
   /** The derivative ledger as stored; a book whose ledger is not written yet answers its empty ledger. */
   readonly readScreenplayWorkflow: (bookFolder: string) => Promise<ParallelChapterLedger>
   readonly readRewriteWorkflow: (bookFolder: string) => Promise<ParallelChapterLedger>
+  /** The block view of a rewrite made block by block (its production and chapter draft), or null for another. */
+  readonly readRewriteBlocks: (bookFolder: string, rewriteEntryId: string) => Promise<RewriteBlocksView | null>
+  /** Sends a returned block of a rewrite back to be rewritten; the chapter waits for it again. */
+  readonly redoRewriteBlock: (bookFolder: string, rewriteEntryId: string, blockId: number) => Promise<RewriteBlocksView>
   readonly writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) => Promise<unknown>
   readonly processText: (bookFolder: string, command: unknown) => Promise<unknown>
   /** Makes the message the page is about to send the one whose work the session may do on the book. */
@@ -198,6 +203,8 @@ const NOVEL_DESKTOP_OPERATIONS = {
   controlRewriteWorkflow: { server: "object" },
   readScreenplayWorkflow: { server: "object" },
   readRewriteWorkflow: { server: "object" },
+  readRewriteBlocks: { server: "novel" },
+  redoRewriteBlock: { server: "novel", saves: true },
   writingMaterials: { server: "novel" },
   processText: { server: "novel" },
   registerWorkMessage: { server: "host" },

@@ -47,6 +47,7 @@ import type {
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
 import { createWorkflowReviewReaders } from "./review-rosters.ts"
+import { createRewriteBlockProduction } from "./rewrite-block-production.ts"
 import { createRewriteWorkTickets } from "./rewrite-tickets.ts"
 import { createWorkflowDispatch } from "./workflow-dispatch.ts"
 
@@ -91,6 +92,13 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const contextReaders = createWorkflowContextReaders({ store, archive })
   const dispatch = createWorkflowDispatch({ store, contextReaders })
   const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
+  const rewriteBlocks = createRewriteBlockProduction({
+    store,
+    save: (input) => desktopEntries.saveNovelEntry(input),
+    workerOf: async (bookFolder, sourceEntryId) =>
+      (await derivativeRuns.rewrite.reconcile(bookFolder)).items.find((item) => item.sourceEntryId === sourceEntryId)
+        ?.assignedSessionId,
+  })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
     ledgerFiles.commitWorkflowLedgerState(current, {
@@ -210,6 +218,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   return {
     application,
     derivativeRuns,
+    rewriteBlocks,
     controlRewriteAutomation,
     controlScreenplayAutomation,
     reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,

@@ -368,7 +368,24 @@ function fixedDefinitions(application: NovelApplication): Record<string, NativeS
       "冲突审核",
       "只看十二项世界观之间以及与灵感之间的冲突。",
     ),
-    [agents.REWRITE_WRITER_AGENT]: fixed("创作", writer, "按改稿工作票改写一章，写入工作票指定的条目并回读。"),
+    [agents.REWRITE_WRITER_AGENT]: fixed(
+      "创作",
+      application === "novel"
+        ? policy(
+            application,
+            [
+              "novel_entries_read",
+              "novel_entry_write",
+              "workflow_read",
+              "project_profile_read",
+              "rewrite_blocks_read",
+              "rewrite_block_return",
+            ],
+            ["read", "glob", "grep", "list"],
+          )
+        : writer,
+      "按改稿工作票改写一章，写入工作票指定的条目并回读。",
+    ),
     [agents.SCREENPLAY_WRITER_AGENT]: fixed(
       "创作",
       screenplayWorkerToolPolicy(application, "screenplay_workflow_complete"),

@@ -28,6 +28,8 @@ const TOOL_TITLES: Readonly<Record<(typeof DOMAIN_TOOL_BASES)[number], string>> 
   feature_plugin_read: "读取功能说明",
   creative_style_write: "写入创作风格",
   rewrite_workflow_control: "改写流程控制",
+  rewrite_blocks_read: "读取改稿分块",
+  rewrite_block_return: "交回改稿块",
   screenplay_workflow_control: "剧本流程控制",
   screenplay_workflow_complete: "剧本结算",
   screenplay_document_complete: "剧本文档结算",

@@ -35,6 +35,7 @@ import { NovelExtractionDialog } from "./extraction-dialog.tsx"
 import { readingMarkdown } from "./reading-rules.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
+import { createRewriteBlockReader, type RewriteBlockReaderOptions } from "./rewrite-block-reader.ts"
 import { ChunkSourceSelect, RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
 import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
@@ -110,6 +111,9 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly readInspirationLedger?: Book<unknown>
   readonly readScreenplayLedger?: Book<unknown>
   readonly readRewriteLedger?: Book<unknown>
+  /** Novel application: the block view of a rewrite chapter made block by block, and a block sent back. */
+  readonly readRewriteBlocks?: RewriteBlockReaderOptions["read"]
+  readonly redoRewriteBlock?: RewriteBlockReaderOptions["redo"]
   /** Rewrite application: stores the protagonist's new name in the book's profile. */
   readonly onProtagonistNameSave?: ((directory: string, name: string) => Promise<unknown>) | undefined
   /** The agent sessions the page knows as running (the full-automation panel's activity). */
@@ -829,6 +833,12 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       ? entry
       : undefined
   }
+  const blockReader = createRewriteBlockReader({
+    book: directory,
+    entry: rewriteChapter,
+    read: props.readRewriteBlocks,
+    redo: props.redoRewriteBlock,
+  })
   const DocumentView = () => (
     <Switch fallback={<WorkspaceDocumentContent controller={controller} />}>
       <Match when={controller.contentError() !== undefined}>
@@ -844,14 +854,37 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       </Match>
       <Match when={rewriteChapter()}>
         {(entry) => (
-          <RewriteBlockWorkspace
-            entry={entry()}
-            loading={false}
-            onRetry={() => controller.retryContent()}
-            fontSize={controller.readerFontSize()}
-            mode={controller.mode()}
-            renderDocument={() => <WorkspaceDocumentContent controller={controller} />}
-          />
+          <>
+            <Show when={blockReader.redoError() ?? (blockReader.production() ? undefined : blockReader.error())}>
+              {(failure) => (
+                <p class="larkspan-rewrite-blocks__notice" role="alert">
+                  {`分块改稿未能读取或重改：${errorMessage(failure())}`}
+                  <Button
+                    size="small"
+                    variant="ghost"
+                    onClick={() => {
+                      blockReader.clearRedoError()
+                      blockReader.retry()
+                    }}
+                  >
+                    {WORKSPACE_TEXTS.retry}
+                  </Button>
+                </p>
+              )}
+            </Show>
+            <RewriteBlockWorkspace
+              entry={entry()}
+              source={blockReader.source()}
+              loading={blockReader.loading()}
+              error={blockReader.error()}
+              onRetry={() => blockReader.retry()}
+              fontSize={controller.readerFontSize()}
+              mode={controller.mode()}
+              renderDocument={() => <WorkspaceDocumentContent controller={controller} />}
+              production={blockReader.production()}
+              onRedo={blockReader.redo}
+            />
+          </>
         )}
       </Match>
     </Switch>

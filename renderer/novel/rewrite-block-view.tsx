@@ -4,18 +4,11 @@
  * scrolling. Without a block production that matches its source, the plain document is shown instead.
  */
 import { createEffect, createSignal, For, type JSX, on, Show } from "solid-js"
+import { type ProducedRewriteBlock, type RewriteBlockProduction, rewrittenText } from "#novel/store/rewrite-blocks.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Checkbox } from "#renderer/ui/second-design/status.tsx"
 import { Select } from "#renderer/ui/select.tsx"
-import {
-  type MarkRange,
-  markedParts,
-  type RewriteBlock,
-  type RewriteEdit,
-  rewrittenRanges,
-  rewrittenText,
-  sourceRanges,
-} from "./rewrite-blocks.ts"
+import { type MarkRange, markedParts, rewrittenRanges, sourceRanges } from "./rewrite-blocks.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 
@@ -41,17 +34,6 @@ export function MarkedText(props: {
   )
 }
 
-interface ProducedRewriteBlock extends RewriteBlock {
-  readonly edits?: readonly RewriteEdit[] | undefined
-}
-
-/** The blocks of one chapter's rewrite and the source revision they were made from. */
-export interface RewriteBlockProduction {
-  readonly sourceId: string
-  readonly sourceRevision: number
-  readonly blocks: readonly ProducedRewriteBlock[]
-}
-
 const STAGES: Readonly<Record<string, string>> = {
   pending: "待改",
   reviewing: "审读中",
@@ -72,8 +54,10 @@ export function RewriteBlockWorkspace(props: {
   readonly fontSize: number
   readonly mode: "read" | "write"
   readonly renderDocument: () => JSX.Element
-  /** The chapter's block production; none is stored for a rewrite chapter yet. */
+  /** The chapter's block production, when its rewrite is made block by block. */
   readonly production?: RewriteBlockProduction | undefined
+  /** Sends a returned block back to be rewritten again; absent where nothing may be redone now. */
+  readonly onRedo?: ((blockId: number) => void) | undefined
 }): JSX.Element {
   const [selected, setSelected] = createSignal(1)
   const [activePane, setActivePane] = createSignal<Pane>("source")
@@ -132,11 +116,27 @@ export function RewriteBlockWorkspace(props: {
       <Show
         when={card.pane === "source"}
         fallback={
-          <MarkedText
-            text={rewrittenText(text(card.block), card.block.edits ?? [])}
-            ranges={rewrittenRanges(card.block.edits ?? [])}
-            side="script"
-          />
+          <>
+            <MarkedText
+              text={rewrittenText(text(card.block), card.block.edits ?? [])}
+              ranges={rewrittenRanges(card.block.edits ?? [])}
+              side="script"
+            />
+            <Show when={props.onRedo && card.block.stage === "done"}>
+              <div class="larkspan-rewrite-blocks__actions">
+                <Button
+                  size="small"
+                  variant="ghost"
+                  onClick={(event: MouseEvent) => {
+                    event.stopPropagation()
+                    props.onRedo?.(card.block.id)
+                  }}
+                >
+                  重改本块
+                </Button>
+              </div>
+            </Show>
+          </>
         }
       >
         <MarkedText text={text(card.block)} ranges={sourceRanges(card.block.issues)} side="source" />

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest"
+import { rewrittenText, splitRewriteBlocks } from "#novel/store/rewrite-blocks.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { ChunkSourceSelect, MarkedText, RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
-import { markedParts, rewrittenRanges, rewrittenText, sourceRanges, splitRewriteBlocks } from "./rewrite-blocks.ts"
+import { markedParts, rewrittenRanges, sourceRanges } from "./rewrite-blocks.ts"
 import type { NovelEntry } from "./workspace-directory.ts"
 
 /** A paragraph of `size` code points including its closing line break. */
@@ -112,6 +113,8 @@ describe("the block view", () => {
   const source = entry("co-1", "chapter-outline", "第一块。\n第二块。\n")
   const rewrite = entry("ch-1", "chapter", "改稿全文", { sourceEntryId: "co-1" })
   const production = {
+    format: "larkspan-rewrite-blocks" as const,
+    version: 1 as const,
     sourceId: "co-1",
     sourceRevision: 2,
     blocks: [
@@ -139,6 +142,7 @@ describe("the block view", () => {
         mode="read"
         renderDocument={() => <p data-testid="plain">plain</p>}
         production={"production" in props ? props.production : production}
+        onRedo={props.onRedo}
       />
     ))
     return { host, retried }
@@ -155,6 +159,18 @@ describe("the block view", () => {
     expect(selected[1]).toBe("首先块。\n")
     ;(buttons[1] as HTMLButtonElement).click()
     expect(host.querySelectorAll('[data-block-id="2"][data-selected]')).toHaveLength(2)
+  })
+
+  it("offers a returned block to be rewritten again, and only a returned one", () => {
+    const redone: number[] = []
+    const { host } = view({ onRedo: (id) => redone.push(id) })
+    const redo = (id: number) =>
+      [...host.querySelectorAll(`.larkspan-rewrite-blocks__pane--script [data-block-id="${id}"] button`)].find(
+        (button) => button.textContent === "重改本块",
+      ) as HTMLButtonElement | undefined
+    expect(redo(2)).toBeUndefined()
+    redo(1)!.click()
+    expect(redone).toEqual([1])
   })
 
   it.each([

@@ -1,69 +1,14 @@
 /**
- * The block plan of a chapter rewrite and the marks of its two sides. Blocks hold whole paragraphs of about 500
- * characters; sizes count code points, while positions stay code-unit offsets into the text so they slice it.
+ * The marks of a chapter rewrite's two sides in the block view: the problems of each source block and where its
+ * replacements land in the rewritten text. The block plan itself is the novel store's.
  */
 
-export interface RewriteIssue {
-  readonly id: string
-  readonly problem: string
-  readonly suggestion: string
-  readonly start: number
-  readonly end: number
-  readonly highlights?: readonly { readonly start: number; readonly end: number }[] | undefined
-}
-
-export interface RewriteEdit {
-  readonly start: number
-  readonly end: number
-  readonly after: string
-  readonly explanation: string
-}
-
-export interface RewriteBlock {
-  readonly id: number
-  readonly start: number
-  readonly end: number
-  readonly stage: string
-  readonly issues?: readonly RewriteIssue[] | undefined
-}
+import type { RewriteEdit, RewriteIssue } from "#novel/store/rewrite-blocks.ts"
 
 export interface MarkRange {
   readonly start: number
   readonly end: number
   readonly label: string
-}
-
-const BLOCK_SIZE = 500
-const LINE = /[^\r\n\u2028\u2029]+/gu
-
-const codePoints = (text: string) => {
-  let count = 0
-  for (const _ of text) count += 1
-  return count
-}
-
-/** Cuts a chapter into blocks of whole paragraphs, each as close to 500 characters as its paragraphs allow. */
-export function splitRewriteBlocks(text: string): RewriteBlock[] {
-  if (text === "") return []
-  const starts = [...text.matchAll(LINE)].filter((line) => line[0].trim() !== "").map((line) => line.index)
-  const ends = [...starts.slice(1), text.length]
-  const blocks: RewriteBlock[] = []
-  let start = 0
-  let end = 0
-  let size = 0
-  const close = () => blocks.push({ id: blocks.length + 1, start, end, stage: "pending" })
-  for (const paragraphEnd of ends) {
-    const paragraph = codePoints(text.slice(end, paragraphEnd))
-    if (end > start && Math.abs(size - BLOCK_SIZE) <= Math.abs(size + paragraph - BLOCK_SIZE)) {
-      close()
-      start = end
-      size = 0
-    }
-    end = paragraphEnd
-    size += paragraph
-  }
-  close()
-  return blocks
 }
 
 export interface MarkedPart {
@@ -109,15 +54,4 @@ export function rewrittenRanges(edits: readonly RewriteEdit[]): MarkRange[] {
     shift += edit.after.length - (edit.end - edit.start)
     return { start, end: start + edit.after.length, label: edit.explanation }
   })
-}
-
-/** A block's source text with its replacements applied. */
-export function rewrittenText(text: string, edits: readonly RewriteEdit[]): string {
-  let result = ""
-  let at = 0
-  for (const edit of inOrder(edits)) {
-    result += text.slice(at, edit.start) + edit.after
-    at = edit.end
-  }
-  return result + text.slice(at)
 }

@@ -23,6 +23,8 @@ type Bound = Pick<
   | "readInspirationLedger"
   | "readScreenplayLedger"
   | "readRewriteLedger"
+  | "readRewriteBlocks"
+  | "redoRewriteBlock"
   | "setWorkflowStageSelected"
   | "processText"
   | "writingMaterials"
@@ -63,6 +65,8 @@ export function desktopWorkspaceBindings(api: DesktopNovelOperations): Bound {
     readInspirationLedger: bind(api.readInspirationWorkflow),
     readScreenplayLedger: bind(api.readScreenplayWorkflow),
     readRewriteLedger: bind(api.readRewriteWorkflow),
+    readRewriteBlocks: loosely<"readRewriteBlocks">(api.readRewriteBlocks),
+    redoRewriteBlock: loosely<"redoRewriteBlock">(api.redoRewriteBlock),
     setWorkflowStageSelected: bind(api.setWorkflowStageSelected),
     processText: bind(api.processText),
     writingMaterials: loosely<"writingMaterials">(api.writingMaterials),

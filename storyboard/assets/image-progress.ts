@@ -143,14 +143,20 @@ export function assetImageVersionWork(project: ProgressProject, asset: Row, vers
   return { exactJobs, jobs, relatedTasks }
 }
 
+/** The asset's versions, and those its jobs still name: a job outliving its version is still work under way. */
 const versionsOf = (project: ProgressProject, asset: Row) => [
-  "base",
-  ...rows(project.sceneAssets)
-    .filter((version) => version.assetId === asset.id)
-    .map((version) => String(version.id)),
+  ...new Set([
+    "base",
+    ...rows(project.sceneAssets)
+      .filter((version) => version.assetId === asset.id)
+      .map((version) => String(version.id)),
+    ...project.generations
+      .filter((job) => job.assetId === asset.id && job.purpose !== "reference")
+      .map((job) => versionOf(job.sceneAssetId)),
+  ]),
 ]
 
-const episodesShowing = (project: ProgressProject, asset: Row, versionId: string) => {
+const episodesShowing = (asset: Row, versionId: string) => {
   const appearances = rows(asset.appearances)
   if (appearances.length === 0) return versionId === "base" ? ids(asset.episodeIds) : []
   return [
@@ -185,7 +191,11 @@ function jobStatus(project: ProgressProject, asset: Row, versionId: string, job:
       return "unknown"
     case "succeeded": {
       const mediaId = String(job.mediaId ?? "")
-      if (adoptedAssetVersionMediaIds(project, asset.id, versionId).includes(mediaId)) return "ready"
+      const known =
+        versionId === "base" ||
+        rows(project.sceneAssets).some((version) => version.id === versionId && version.assetId === asset.id)
+      // A version removed under its job has nothing adopted.
+      if (known && adoptedAssetVersionMediaIds(project, asset.id, versionId).includes(mediaId)) return "ready"
       if (open("crop-portrait")) return "cropping"
       const reviewing = project.plan.some(
         (ticket) =>
@@ -238,7 +248,7 @@ export function assetImageProgress(project: ProgressProject) {
       }
       for (const request of planned) {
         if (taken.has(placeKey(request))) continue
-        add({ assetId, versionId, status: "missing", episodeIds: episodesShowing(project, asset, versionId) })
+        add({ assetId, versionId, status: "missing", episodeIds: episodesShowing(asset, versionId) })
       }
     }
   }

@@ -90,7 +90,12 @@ export {
   imageGenerationUnsubmitted,
   imageTaskTarget,
 } from "./image-jobs.ts"
-export { currentImageJobs } from "./image-progress.ts"
+export {
+  assetImageProgress,
+  currentImageJobs,
+  type ImageProgressSlot,
+  imageAutomationTargets,
+} from "./image-progress.ts"
 export {
   controlImageQueue,
   type ImageQueueControl,

@@ -470,6 +470,8 @@ interface StoryboardCommands {
       /** "export-range": the stretch to render, a clip or the IN and OUT marks. */
       rangeTarget?: unknown
       look?: unknown
+      /** "adopt-range": the saved range repair laid over the range its finished render saw. */
+      generationId?: Id
     }
     answer: Written | CaptionsRequested | RangeGeneration
   }

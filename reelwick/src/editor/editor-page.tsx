@@ -48,6 +48,7 @@ import {
   withClipText,
   withNewCaption,
 } from "./page-rules.ts"
+import type { EditorLibrary } from "./source-library.ts"
 import { SourcePanel } from "./source-panel.tsx"
 import { TrackHeader } from "./track-header.tsx"
 
@@ -272,6 +273,7 @@ function EditorPage(props: { address: PageAddress }) {
   const [frames, setFrames] = createSignal({ frames: 0, totalFrames: 0 })
   const [viewRevision, setViewRevision] = createSignal(0)
   const [episodeId, setEpisodeId] = createSignal("")
+  const [library, setLibrary] = createSignal<EditorLibrary | undefined>()
   const [musicAsked, setMusicAsked] = createSignal(false)
   const [captionsAsked, setCaptionsAsked] = createSignal(false)
   const [notice, setNotice] = createSignal("")
@@ -592,6 +594,50 @@ function EditorPage(props: { address: PageAddress }) {
     }
   }
 
+  /** Reads the session's editor library (its folder pages kept in step by the host) for the source panel. */
+  async function loadLibrary() {
+    if (props.address.mode !== "edit" || episodeId() === "") return
+    const answer = await call<EditorLibrary>("mediaLibrary").catch((failure: Error) => {
+      setError(failure.message)
+      return undefined
+    })
+    if (answer) setLibrary(answer)
+  }
+
+  /** Reads the library again whenever what it is built from changed. */
+  async function followLibrary() {
+    const shown = library()
+    if (!shown) return
+    const answer = await call<{ key: string }>("mediaChangeKey").catch(() => undefined)
+    if (answer && answer.key !== shown.key) await loadLibrary()
+  }
+
+  /**
+   * Takes an entry of the work's catalogue (a music-library version, another take) into the cut. Like an import it
+   * takes the next revision, so unsaved edits are saved first; the taken media becomes the source to mark.
+   */
+  async function takeSource(src: string) {
+    if (saving() || (dirty() && (await save()) !== undefined)) return
+    setSaving(true)
+    report()
+    try {
+      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string }>("referenceMedia", {
+        revision: revision(),
+        src,
+      })
+      takeSaved(answer.document, answer.revision)
+      setHistory(emptyHistory())
+      commands.setSource({ mediaId: answer.mediaId })
+      setError("")
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure))
+    } finally {
+      setSaving(false)
+      report()
+    }
+    await loadLibrary()
+  }
+
   async function renderExport(total: number) {
     setExportView({ status: "rendering", progress: 0 })
     setFrames({ frames: 0, totalFrames: total })
@@ -746,6 +792,8 @@ function EditorPage(props: { address: PageAddress }) {
     })
     const following = props.address.mode === "edit" ? setInterval(() => void followSaved(), 2000) : undefined
     onCleanup(() => clearInterval(following))
+    const libraryFollowing = props.address.mode === "edit" ? setInterval(() => void followLibrary(), 3000) : undefined
+    onCleanup(() => clearInterval(libraryFollowing))
     let open = true
     onCleanup(() => {
       open = false
@@ -790,6 +838,7 @@ function EditorPage(props: { address: PageAddress }) {
         // The caption font is fetched as the editor opens, not when a caption first needs it: a caption typed at
         // once is drawn at once, and a missing font is said before the first caption.
         if (props.address.mode === "edit" && !family()) void loadFamily()
+        void loadLibrary()
         if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
         if (props.address.mode === "measure" && opened.scopes) {
           return measure(opened.document, opened.scopes).then(
@@ -945,6 +994,8 @@ function EditorPage(props: { address: PageAddress }) {
               edit={commands}
               document={document()}
               onImport={episodeId() !== "" && !saving() ? () => void importMedia() : undefined}
+              library={library()}
+              onTake={episodeId() !== "" && !saving() ? (src) => void takeSource(src) : undefined}
             />
             <aside class="inspector" aria-label="片段详情" data-slot="clip-details">
               <Show when={selected()} fallback={<p class="hint">点击时间线上的片段，在这里查看和修改它。</p>}>

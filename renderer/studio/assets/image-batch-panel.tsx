@@ -3,7 +3,7 @@
  * regenerates the ticked ones, and pauses, resumes or cancels the column's unfinished jobs.
  */
 
-import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import { text } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
 import { Spinner } from "#renderer/ui/controls.tsx"
@@ -16,8 +16,8 @@ import {
   type BatchMode,
   type BatchPurpose,
   type BatchScope,
-  batchCounters,
   type ControlAction,
+  columnImageCounters,
   controlTargets,
   createBatchSubmitter,
   panelJobs,
@@ -46,7 +46,7 @@ const TEXTS = {
   all: (count: number) => `补齐全部缺图 · ${count} 张`,
   checked: (mode: BatchMode, ticked: number, count: number) =>
     `${BATCH_TEXTS.modes[mode]} · ${ticked} 项 / ${count} 张`,
-  jobs: (count: number) => `未完成 ${count} 项`,
+  progress: "图片进度",
   pause: "暂停本类生成",
   resume: "继续本类生成",
   cancel: "取消尚未提交",
@@ -77,7 +77,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
   const allIds = createMemo(() => props.assets.map((asset) => String(asset.id)))
   const ticked = createMemo(() => tickedIds(allIds(), props.checkedIds))
   const jobs = createMemo(() => panelJobs(props.project, allIds()))
-  const counters = createMemo(() => batchCounters(jobs()))
+  const counters = createMemo(() => columnImageCounters(props.project, allIds()))
   const execute = () => props.api.execute
   const projectId = () => String(props.project?.id ?? "")
 
@@ -187,11 +187,18 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
           <Show when={counters().active}>
             <Spinner />
           </Show>
-          {TEXTS.jobs(counters().total)}
+          <span>
+            {TEXTS.progress}
+            <Show when={counters().total > 0}>{` ${counters().done} / ${counters().total}`}</Show>
+          </span>
         </span>
-        <span data-slot="batch-tag">排队 {counters().queued}</span>
-        <span data-slot="batch-tag">生成中 {counters().running}</span>
-        <span data-slot="batch-tag">暂停 {counters().paused}</span>
+        <For each={counters().counters}>
+          {(counter) => (
+            <span data-slot="batch-tag" data-status={counter.status}>
+              {counter.label}
+            </span>
+          )}
+        </For>
       </div>
       <div data-slot="batch-controls">
         <Button size="small" variant="outline" disabled={locked()} onClick={() => void control("pause")}>
@@ -200,7 +207,7 @@ export function ImageBatchPanel(props: ImageBatchPanelProps): JSX.Element {
         <Button
           size="small"
           variant="outline"
-          disabled={locked() || counters().paused === 0}
+          disabled={locked() || controlTargets(jobs(), "resume").length === 0}
           onClick={() => void control("resume")}
         >
           {TEXTS.resume}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { BATCH_TEXTS, controlTargets, createBatchSubmitter, tickedIds } from "./image-batch.ts"
+import { progressOf } from "#storyboard/pipeline/views/progress-records.ts"
+import { sectionCounters } from "../progress/index.ts"
+import { BATCH_TEXTS, columnImageCounters, controlTargets, createBatchSubmitter, tickedIds } from "./image-batch.ts"
 
 const project = (generations: Row[] = []): Row => ({
   id: "p1",
@@ -99,5 +101,36 @@ describe("panel lists", () => {
       { id: "sent-queued", status: "queued", providerId: "x1" },
     ]
     expect(controlTargets(jobs, action)).toEqual(out)
+  })
+})
+
+describe("column image counters", () => {
+  it("count a column's images exactly as the progress page counts its image section", () => {
+    const place = { assetId: "c1", purpose: "base", viewLabel: "角色多视图", request: { type: "generate-asset" } }
+    const work = {
+      ...project([
+        // Redone: only the later job of the place stands for it.
+        { id: "g1", status: "queued", ...place },
+        { id: "g2", status: "succeeded", mediaId: "m2", ...place },
+        { id: "g3", status: "paused", ...place, viewLabel: "角色全身图" },
+      ]),
+      assets: [
+        { id: "c1", kind: "character", name: "林晚", details: { gender: "女" }, images: [], episodeIds: ["e1"] },
+      ],
+      episodes: [{ id: "e1" }],
+      media: [{ id: "m2", file: "media/m2.png", mime: "image/png", assetId: "c1" }],
+      plan: [{ id: "t1", status: "working", work: { action: "repair-image", generationId: "g2" } }],
+    }
+    const section = progressOf(work as never, { section: "assetImages" }).sections.find(
+      (item) => item.id === "assetImages",
+    )!
+    expect(section).toMatchObject({ active: 1, stopped: 1 })
+    expect(columnImageCounters(work as never, ["c1"])).toEqual({
+      active: true,
+      done: section.done,
+      total: section.total,
+      counters: sectionCounters(section),
+    })
+    expect(columnImageCounters(work as never, [])).toEqual({ active: false, done: 0, total: 0, counters: [] })
   })
 })

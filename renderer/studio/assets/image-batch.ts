@@ -6,8 +6,9 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import type { ReadonlyRow } from "#foundation/row.ts"
+import { sectionCounters } from "../progress/index.ts"
 import type { StoryboardExecute, WorkView } from "../storyboard-rules.ts"
-import { assetImageBatchRequests, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
+import { assetImageBatchRequests, assetImageSummary, imageGenerationUnsubmitted } from "../storyboard-rules.ts"
 import { attemptFor } from "./asset-catalogue.ts"
 import { prepareAssetImageBatchRequests } from "./casting-requests.ts"
 
@@ -25,7 +26,6 @@ export const BATCH_TEXTS = {
 } as const
 
 const PANEL_JOBS = new Set(["queued", "submitting", "running", "unknown", "paused"])
-const ACTIVE_BATCH_JOB = new Set(["queued", "submitting", "running", "unknown"])
 
 interface BatchAttempt {
   readonly key: string
@@ -53,14 +53,18 @@ export function panelJobs(project: WorkView | undefined, allIds: ReadonlyArray<s
   )
 }
 
-export function batchCounters(jobs: ReadonlyArray<ReadonlyRow>) {
-  const count = (statuses: ReadonlyArray<string>) => jobs.filter((job) => statuses.includes(String(job.status))).length
+/**
+ * The image counters of a column's assets, counted and worded as the progress page counts its image section: the
+ * two pages never disagree about how many images are under way, waiting or ready.
+ */
+export function columnImageCounters(project: WorkView | undefined, assetIds: ReadonlyArray<string>) {
+  if (!project || assetIds.length === 0) return { active: false, done: 0, total: 0, counters: [] }
+  const summary = assetImageSummary(project as never, assetIds)
   return {
-    total: jobs.length,
-    active: jobs.some((job) => ACTIVE_BATCH_JOB.has(String(job.status))),
-    queued: count(["queued"]),
-    running: count(["running", "submitting"]),
-    paused: count(["paused"]),
+    active: summary.active > 0,
+    done: summary.done,
+    total: summary.total,
+    counters: summary.total === 0 ? [] : sectionCounters(summary),
   }
 }
 

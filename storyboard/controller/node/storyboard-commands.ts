@@ -1008,6 +1008,8 @@ async function executeEpisodeDocuments(
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
   if (command.action === "heard-captions") return saveHeardCaptions(controller, command, options)
   // The marked stretch of the saved cut, rendered as the episode's range reference.
+  // A saved range repair of the episode, taken into the cut over the range its finished render saw.
+  if (command.action === "adopt-range") return controller.editor.adoptRange(command)
   if (command.action === "export-range") {
     return controller.editor.requestExport({
       ...command,

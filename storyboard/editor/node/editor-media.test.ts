@@ -9,7 +9,8 @@ import type { ProductionTask } from "#storyboard/records/ticket.ts"
 import { resourcePath } from "#storyboard/storage/node/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorDocument } from "../engine/document.ts"
-import { EDITOR_MEDIA_MESSAGES, referenceResult, referenceSource } from "./editor-media.ts"
+import { EDITOR_MEDIA_MESSAGES, referenceEpisodeEditorMedia, referenceResult, referenceSource } from "./editor-media.ts"
+import { EPISODE_EDIT_MESSAGES } from "./episode-edit.ts"
 import { EXPORT_MESSAGES } from "./export-tickets.ts"
 
 const run = promisify(execFile)
@@ -140,7 +141,14 @@ describe("the editor's media library", () => {
     expect(map["/media/range-r1.mp4"]).toEqual({ file: output.file, mime: "video/mp4" })
 
     const adopted = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
-    const again = await editor.adoptRange({ projectId: "p1", episodeId: "e1", generationId: "range-r1" })
+    // The episode editor's command takes the same road.
+    const again = (await controller.execute({
+      type: "episode-editor",
+      action: "adopt-range",
+      projectId: "p1",
+      episodeId: "e1",
+      generationId: "range-r1",
+    })) as Awaited<ReturnType<typeof editor.adoptRange>>
     const edit = (again as unknown as { episodeEdits: Array<{ editor: { document: EditorDocument } }> })
       .episodeEdits[0]!
     expect(edit.editor.document.clips!.filter((clip) => clip.id === "clip-range-r1")).toHaveLength(1)
@@ -207,5 +215,82 @@ describe("catalogue references", () => {
     expect(() => referenceResult(doc, { id: "keep", src: "/media/v2.mp3", kind: "audio" })).toThrow(
       EDITOR_MEDIA_MESSAGES.identity,
     )
+  })
+})
+
+describe("taking a catalogue source into an episode's cut", () => {
+  it("binds a music-library version as document media at the next revision; a stale or foreign address is refused", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const second = {
+        id: "out2",
+        file: "视频/第001集/视频素材/片段001_推门_V01.mp4",
+        mime: "video/mp4",
+        contentHash: "b".repeat(64),
+      }
+      const version = {
+        id: "v1",
+        file: "音乐/song1/音频/v1.wav",
+        mime: "audio/wav",
+        sha256: "a".repeat(64),
+        duration: 1,
+      }
+      const directory = await createWork(workspace, "p1", {
+        episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+        episodeEdits: [{ episodeId: "e1", revision: 3, editor: { format: "reelwick-1", document, bindings: {} } }],
+        musicAssets: [{ id: "song1", name: "主题曲", versions: [version] }],
+        videoGenerations: [{ id: "g2", status: "succeeded", request: { episodeId: "e1" }, output: second }],
+      })
+      await fsp.mkdir(path.join(directory, path.dirname(second.file)), { recursive: true })
+      await run("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=64x48:rate=30:duration=1"],
+        ...["-pix_fmt", "yuv420p", path.join(directory, second.file)],
+      ])
+      await fsp.mkdir(path.join(directory, "音乐/song1/音频"), { recursive: true })
+      await run("ffmpeg", [
+        ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=duration=1"],
+        path.join(directory, version.file),
+      ])
+      const controller = createStoryboardController(workspace)
+      try {
+        const take = (revision: number, address: string) =>
+          controller.update("p1", undefined, (project) =>
+            referenceEpisodeEditorMedia(workspace, project, "e1", revision, address).then(() => undefined),
+          )
+        await expect(take(2, "/media/v1.wav")).rejects.toThrow(EPISODE_EDIT_MESSAGES.staleImport)
+        await expect(take(3, "/media/other.wav")).rejects.toThrow(EDITOR_MEDIA_MESSAGES.catalogue)
+        const saved = (await take(3, "/media/v1.wav")) as unknown as {
+          episodeEdits: Array<{
+            revision: number
+            editor: { document: EditorDocument; bindings: Record<string, object> }
+          }>
+        }
+        const edit = saved.episodeEdits[0]!
+        expect(edit.revision).toBe(4)
+        expect(edit.editor.document.media).toContainEqual(
+          expect.objectContaining({ id: "v1", kind: "audio", src: "/media/v1.wav" }),
+        )
+        expect(edit.editor.bindings["/media/v1.wav"]).toMatchObject({
+          file: version.file,
+          contentHash: version.sha256,
+          musicAssetId: "song1",
+          versionId: "v1",
+        })
+        expect(await controller.editor.resolve("p1", "e1", "v1")).toBe(path.join(directory, version.file))
+        // Another take of the episode is bound with the facts its file shows.
+        const next = (await take(4, "/media/out2.mp4")) as unknown as typeof saved
+        expect(next.episodeEdits[0]!.editor.bindings["/media/out2.mp4"]).toMatchObject({
+          kind: "video",
+          generationId: "g2",
+          width: 64,
+          height: 48,
+          contentHash: "b".repeat(64),
+        })
+      } finally {
+        await controller.dispose()
+      }
+    } finally {
+      await dispose()
+    }
   })
 })

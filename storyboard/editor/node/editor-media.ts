@@ -19,6 +19,7 @@ import {
 import type { EditorBinding } from "../edit-lineage.ts"
 import type { EditorDocument, EditorMedia } from "../engine/document.ts"
 import { readEditorLibrary, syncEditorLibrary } from "./editor-resources.ts"
+import { EPISODE_EDIT_MESSAGES, episodeEditor, saveEpisodeEditor } from "./episode-edit.ts"
 import type { EditorAccessors } from "./export-queue.ts"
 import {
   type ExportTarget,
@@ -68,6 +69,7 @@ export interface CatalogSource {
   file: string
   name: string
   mime?: string
+  contentHash?: string
   musicAssetId?: string
   versionId?: string
   generationId?: string
@@ -102,6 +104,8 @@ function catalogSources(project: StoryboardProject, target: ExportTarget): Catal
         name: String(version.displayName ?? version.file.split("/").at(-1)),
         musicAssetId: String(track.id),
         versionId: String(version.id),
+        ...(typeof version.mime === "string" ? { mime: version.mime } : {}),
+        ...(typeof version.sha256 === "string" ? { contentHash: version.sha256 } : {}),
         ...(typeof version.duration === "number" ? { duration: version.duration } : {}),
       })
     }
@@ -120,6 +124,7 @@ function catalogSources(project: StoryboardProject, target: ExportTarget): Catal
       name: videoVersionName(project, version as never, false, target.episodeId),
       generationId: String(version.id),
       ...(typeof output.mime === "string" ? { mime: output.mime } : {}),
+      ...(typeof output.contentHash === "string" ? { contentHash: output.contentHash } : {}),
     })
   }
   return sources
@@ -166,6 +171,55 @@ export function referenceResult(
   }
   next.media = present ? list.map((entry) => (entry === present ? { ...present, ...media } : entry)) : [...list, media]
   return { document: next, media }
+}
+
+/**
+ * Takes a catalogue source (a music-library version, or a take of the episode) into the episode's cut at the
+ * revision the page shows: the source is checked by the reference rules, bound under its address and entered into
+ * the document's media, then saved as the next revision. Answers the document media it became.
+ */
+export async function referenceEpisodeEditorMedia(
+  workspace: string,
+  work: StoryboardProject,
+  episodeId: string,
+  revision: unknown,
+  address: unknown,
+  now: () => number = Date.now,
+): Promise<EditorMedia> {
+  const edit = episodeEditor(work as never, episodeId)
+  if (edit.revision !== revision) throw new Error(EPISODE_EDIT_MESSAGES.staleImport)
+  const source = referenceSource(work, { episodeId }, address)
+  // A take is bound with the facts its file shows, as the editor binds the episode's takes itself.
+  const binding: EditorBinding =
+    source.kind === "video"
+      ? ((await collectEditorBindings(workspace, work as never, episodeId))[source.src] ?? fail(source))
+      : {
+          id: source.mediaId,
+          name: source.name,
+          kind: "audio",
+          src: source.src,
+          file: source.file,
+          ...(source.mime !== undefined ? { mime: source.mime } : {}),
+          ...(source.contentHash !== undefined ? { contentHash: source.contentHash } : {}),
+          ...(source.duration !== undefined ? { duration: source.duration } : {}),
+          ...(source.musicAssetId !== undefined ? { musicAssetId: source.musicAssetId } : {}),
+          ...(source.versionId !== undefined ? { versionId: source.versionId } : {}),
+        }
+  const { document, media } = referenceResult(edit.editor.document, binding as Row)
+  document.revision = Number(revision) + 1
+  const before = edit.editor.bindings
+  edit.editor.bindings = { ...(isRow(before) ? before : {}), [source.src]: binding } as never
+  try {
+    saveEpisodeEditor(work as never, episodeId, Number(revision), document, false, false, now)
+  } catch (error) {
+    edit.editor.bindings = before
+    throw error
+  }
+  return media
+}
+
+const fail = (source: CatalogSource): never => {
+  throw catalogError(`${EDITOR_MEDIA_MESSAGES.catalogue}（${source.name}）`)
 }
 
 export interface ImportAnswer {

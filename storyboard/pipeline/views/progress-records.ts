@@ -7,7 +7,14 @@
 
 import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
-import { assetImageBatchRequests, currentImageJobs, retiredAssetImage } from "#storyboard/assets/index.ts"
+import {
+  assetImageBatchRequests,
+  assetImageProgress,
+  currentImageJobs,
+  type ImageProgressSlot,
+  imageAutomationTargets,
+  retiredAssetImage,
+} from "#storyboard/assets/index.ts"
 import { historicalPrevisTask, progressTaskTarget } from "#storyboard/pipeline/tickets/progress-targets.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -71,6 +78,7 @@ const PROGRESS_LABELS = {
   regenerate: "重新生成",
   generate: "生成",
   waitingImage: "等待生成",
+  waitingAutomation: "等待全自动生成",
 } as const
 
 const TICKET_STATUS: Readonly<Record<string, [ProgressStatus, string]>> = {
@@ -260,6 +268,9 @@ function missingImageEntries(project: ViewProject, episodeId: string | undefined
   const episodes = new Set(
     episodeId !== undefined ? [episodeId] : storyboardEpisodes<Episode>(project).map((item) => String(item.id)),
   )
+  const automated = new Set(
+    imageAutomationTargets(progressProject(project)).map((target) => `${target.assetId}:${target.versionId}`),
+  )
   return rows(project.assets).flatMap((asset) =>
     missingVersions(whole, asset, episodes).flatMap((versionId) => {
       const assetId = String(asset.id)
@@ -273,7 +284,9 @@ function missingImageEntries(project: ViewProject, episodeId: string | undefined
             id: versionRecordId(assetId, versionId),
             title: `${String(asset.name ?? assetId)} · ${versionName}`,
             status: "waiting" as const,
-            statusLabel: PROGRESS_LABELS.waitingImage,
+            statusLabel: automated.has(`${assetId}:${versionId}`)
+              ? PROGRESS_LABELS.waitingAutomation
+              : PROGRESS_LABELS.waitingImage,
             action: generateAction(assetId, versionId),
           },
           target,
@@ -294,24 +307,98 @@ interface Entry {
   readonly target: Row
 }
 
+/** The whole view as the image progress reads it: lists a work without them has none of. */
+const progressProject = (project: ViewProject) =>
+  ({
+    ...project,
+    assets: rows(project.assets),
+    media: rows(project.media),
+    generations: rows(project.generations),
+    plan: project.plan ?? [],
+    production: isRow(project.production) ? project.production : {},
+  }) as never
+
+/** The display status of an image place, by what its current job and the tickets on it are doing. */
+function slotStatus(slot: ImageProgressSlot, job: Row): [ProgressStatus, string] {
+  switch (slot.status) {
+    case "ready":
+      return ["done", "已就绪"]
+    case "awaitingAdoption":
+      return ["done", "已生成，待采用"]
+    case "needsRevision":
+      return ["attention", "审核要求修改"]
+    case "reviewing":
+      return ["active", "审核中"]
+    case "cropping":
+      return ["active", "裁切中"]
+    case "repairing":
+      return ["active", "修复中"]
+    case "fetching":
+      return ["active", "准备参考图"]
+    case "unknown":
+      return ["active", "自动核对中"]
+    case "paused":
+      return ["stopped", "已暂停"]
+    case "generating":
+      return IMAGE_STATUS[String(job.status)] ?? ["active", "生成中"]
+  }
+  return IMAGE_STATUS[String(job.status)] ?? ["waiting", String(job.status ?? "")]
+}
+
+/**
+ * The image records of the scope: one per image place that has a current job, its status from the image progress
+ * of its version, then one per version whose missing images nothing draws yet.
+ */
+function assetImageEntries(project: ViewProject, episodeId: string | undefined): Entry[] {
+  const whole = progressProject(project)
+  const jobs = new Map(rows(project.generations).map((job) => [String(job.id), job]))
+  const known = new Set(rows(project.assets).map((asset) => asset.id))
+  // A job whose asset was removed under it still runs and may be stopped: it keeps its own status.
+  const orphans = currentImageJobs(whole)
+    .filter((job) => typeof job.assetId === "string" && job.purpose !== "reference" && !known.has(job.assetId))
+    .map((job) => ({ slot: undefined, job }))
+  const placed = [
+    ...assetImageProgress(whole).slots.flatMap((slot) => {
+      const job = slot.generationId === undefined ? undefined : jobs.get(slot.generationId)
+      return job === undefined ? [] : [{ slot, job }]
+    }),
+    ...orphans,
+  ]
+    .filter(({ job }) => episodeId === undefined || episodeOfJob(job) === episodeId)
+    .map(({ slot, job }) => {
+      const [status, statusLabel] =
+        slot === undefined
+          ? (IMAGE_STATUS[String(job.status)] ?? ["waiting", String(job.status ?? "")])
+          : slotStatus(slot, job)
+      const asset = rows(project.assets).find((item) => item.id === job.assetId)
+      const title = `${String(asset?.name ?? job.assetId)} · ${String(job.title ?? job.kind ?? "图片")}`
+      return {
+        record: { id: String(job.id), title, status, statusLabel, action: imageAction(project, job) },
+        target: imageTarget(project, job),
+      }
+    })
+  return [...placed, ...missingImageEntries(project, episodeId)]
+}
+
+/**
+ * The image counters of some assets, counted exactly as the progress page counts its image section, so the asset
+ * columns and the progress page never disagree.
+ */
+export function assetImageSummary(
+  project: ViewProject,
+  assetIds: ReadonlyArray<string>,
+  episodeId?: string,
+): ProgressSectionSummary {
+  const chosen = new Set(assetIds)
+  return summaryOf(
+    "assetImages",
+    assetImageEntries(project, episodeId).filter((entry) => chosen.has(String(entry.target.assetId))),
+  )
+}
+
 /** Every record of a section in the scope, in plan (or job) order. */
 function sectionEntries(project: ViewProject, section: ProgressSectionId, episodeId: string | undefined): Entry[] {
-  if (section === "assetImages") {
-    const whole = { ...project, assets: rows(project.assets), generations: rows(project.generations) }
-    const jobs = currentImageJobs(whole as never)
-      .filter((job) => typeof job.assetId === "string" && job.purpose !== "reference")
-      .filter((job) => episodeId === undefined || episodeOfJob(job) === episodeId)
-      .map((job) => {
-        const [status, statusLabel] = IMAGE_STATUS[String(job.status)] ?? ["waiting", String(job.status ?? "")]
-        const asset = rows(project.assets).find((item) => item.id === job.assetId)
-        const title = `${String(asset?.name ?? job.assetId)} · ${String(job.title ?? job.kind ?? "图片")}`
-        return {
-          record: { id: String(job.id), title, status, statusLabel, action: imageAction(project, job) },
-          target: imageTarget(project, job),
-        }
-      })
-    return [...jobs, ...missingImageEntries(project, episodeId)]
-  }
+  if (section === "assetImages") return assetImageEntries(project, episodeId)
   return (
     project.plan
       .filter((ticket) => ticket.work !== undefined && ticket.retiredAt === undefined)
