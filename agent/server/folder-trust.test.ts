@@ -119,7 +119,10 @@ describe("a project folder's own code", () => {
       headers: { authorization: goodAuth, origin: "tw://renderer", "content-type": "application/json" },
       body: JSON.stringify({ trusted: true }),
     })
-    expect([fromPage.status, (await fromPage.json()).name]).toEqual([403, "FolderTrustRefusedError"])
+    expect([fromPage.status, ((await fromPage.json()) as { name: string }).name]).toEqual([
+      403,
+      "FolderTrustRefusedError",
+    ])
     expect((await call("GET", "/config/trust")).body.trusted).toBe(false)
 
     expect((await call("PUT", "/config/trust", { trusted: true })).body).toMatchObject({ trusted: true, decided: true })
