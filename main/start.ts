@@ -33,6 +33,7 @@ import type { SpeechProvider } from "#media/speech-providers.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
+import { registerFolderTrustIpc } from "./ipc/folder-trust.ts"
 import type { LocalServerState, LocalServerSupervisor } from "./local-server.ts"
 import { cleanupStoreFiles, guardedConsole, initLogging, type Logger, type LogWrite } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
@@ -732,6 +733,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     trackSave: (work) => savesInFlight.track(work),
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
+  registerFolderTrustIpc(shell, { server: nativeServer, write })
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   servicesSet()
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })

@@ -55,6 +55,7 @@ import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { FirstDesignToastRegion } from "#renderer/ui/toast-region.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { FileProvider } from "#renderer/workspace/file.tsx"
+import { askFolderTrustFor } from "#renderer/workspace/folder-trust.ts"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { HighlightsProvider, NotificationProvider } from "#renderer/workspace/notifications.tsx"
@@ -259,7 +260,11 @@ function DirectoryLayout(props: RouteSectionProps) {
   const params = useParams()
   const navigate = useNavigate()
   const language = useLanguage()
+  const platform = usePlatform()
+  const server = useServer()
   const directory = () => decode64(params.dir)
+  // The desktop asks, once per folder, before the code the folder's own configuration names may run on its server.
+  createEffect(on(directory, (dir) => askFolderTrustFor(platform, server.current(), dir)))
   createEffect(() => {
     const valid = directory() !== undefined
     if (refuseSegment(params.dir, valid)) {

@@ -29,9 +29,11 @@ import { loadHomeSessionIndex } from "#renderer/sync/home.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { ServerCtx } from "#renderer/sync/server-context.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useDirectoryPicker } from "#renderer/workspace/directory-picker.tsx"
+import { askFolderTrustFor } from "#renderer/workspace/folder-trust.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useSessionTabAvatarState } from "#renderer/workspace/session-avatar.tsx"
 import {
@@ -401,6 +403,15 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
     return connection === undefined ? undefined : global.ensureServerCtx(connection)
   })
   const healthy = (key: string) => global.servers.health[key]?.healthy
+
+  // The desktop asks, once per folder, before the code a shown folder's own configuration names may run.
+  const platform = usePlatform()
+  createEffect(
+    on(
+      () => layout.home.selection(),
+      (selection) => askFolderTrustFor(platform, connectionOf(selection?.server), selection?.directory),
+    ),
+  )
 
   let userSelected = false
   const controller = createHomeController({

@@ -169,6 +169,8 @@ export const dict = {
   "error.server.projectFolderMissing":
     "项目文件夹 {{directory}} 已不在原处：它被移动或删除了。这次提问没有发出；请把文件夹放回原处，或在首页按新位置重新添加项目。",
   "error.server.storageFull": "磁盘已满，这条消息没有发出，它还在输入框里。请腾出一些空间后再发送。",
+  "error.server.untrustedPackage":
+    "没有安装也没有运行模型包 {{package}}：它是项目文件夹 {{folder}} 自带的配置指定的，而这个文件夹没有被信任，所以它的代码不会在这台电脑上运行。请换用别的模型，或在信任这个文件夹后再发送。",
   "workspace.folderGone.title": "项目文件夹已不在原处",
   "workspace.folderGone.description":
     "{{directory}} 已被移动或删除。文件树、审阅和打开的文件显示的是它之前的内容；请把文件夹放回原处，或在首页按新位置重新添加项目。",

@@ -169,6 +169,8 @@ export const dict = {
   "error.server.projectFolderMissing":
     "專案資料夾 {{directory}} 已不在原處：它被移動或刪除了。這次提問沒有發出；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
   "error.server.storageFull": "磁碟已滿，這條訊息沒有送出，它還在輸入框裡。請騰出一些空間後再傳送。",
+  "error.server.untrustedPackage":
+    "沒有安裝也沒有執行模型套件 {{package}}：它是專案資料夾 {{folder}} 自帶的設定指定的，而這個資料夾沒有被信任，所以它的程式碼不會在這台電腦上執行。請換用別的模型，或在信任這個資料夾後再傳送。",
   "workspace.folderGone.title": "專案資料夾已不在原處",
   "workspace.folderGone.description":
     "{{directory}} 已被移動或刪除。檔案樹、審閱和開啟的檔案顯示的是它之前的內容；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
