@@ -12,7 +12,7 @@ import { writeFileAtomic } from "#agent/config/atomic.ts"
 import type { Info } from "#agent/config/schema.ts"
 
 /** Where the answers are kept, in the agent's configuration directory. */
-export const TRUST_FILE = "trusted-folders.json"
+const TRUST_FILE = "trusted-folders.json"
 const FORMAT = "tidewell-folder-trust"
 
 /** One thing a folder's configuration names that runs code, held back while the folder is not trusted. */

@@ -46,10 +46,10 @@ export interface StorageCondition {
 }
 
 /** Less free room than this is a full disk: a prompt, its answer and the database's journal need some. */
-export const ROOM_BYTES = 2 * 2 ** 20
+const ROOM_BYTES = 2 * 2 ** 20
 
 /** The free bytes of the disk holding `path` (or its nearest existing parent), else nothing when it cannot be told. */
-export const freeBytes = (path: string): number | undefined => {
+const freeBytes = (path: string): number | undefined => {
   for (let at = nodePath.resolve(path); ; at = nodePath.dirname(at)) {
     try {
       const found = statfsSync(at)

@@ -11,7 +11,7 @@ import { basicAuthorization } from "../local-server.ts"
 import type { LogWrite } from "../logging.ts"
 import { mainFrameWindow } from "./handlers.ts"
 
-export interface WithheldCode {
+interface WithheldCode {
   readonly kind: "plugin" | "package" | "mcp"
   readonly name: string
   readonly command?: ReadonlyArray<string>
@@ -25,7 +25,7 @@ interface FolderTrustState {
   readonly withheld: ReadonlyArray<WithheldCode>
 }
 
-export const FOLDER_TRUST_BUTTONS = ["信任并运行", "不运行"] as const
+const FOLDER_TRUST_BUTTONS = ["信任并运行", "不运行"] as const
 
 const line = (code: WithheldCode): string => {
   if (code.kind === "plugin") return `插件：${code.name}`
@@ -34,7 +34,7 @@ const line = (code: WithheldCode): string => {
 }
 
 /** The question's words: the folder, each thing that would run, and what each answer does. */
-export const folderTrustQuestion = (state: FolderTrustState) => ({
+const folderTrustQuestion = (state: FolderTrustState) => ({
   title: "要运行这个项目文件夹里的代码吗？",
   message: `项目文件夹 ${state.directory} 自带的配置要在这台电脑上运行下面这些代码：`,
   detail: [
@@ -46,7 +46,7 @@ export const folderTrustQuestion = (state: FolderTrustState) => ({
   cancelId: 1,
 })
 
-export interface FolderTrustOptions {
+interface FolderTrustOptions {
   /** The desktop's own agent server; absent while it starts or restarts. */
   readonly server: () => LocalConnection | undefined
   readonly write: LogWrite
