@@ -449,6 +449,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     createMainWindows,
     WINDOW_IDS_KEY,
     WINDOW_REGISTRY_STORE,
+    CHOSEN_PROJECTS_KEY,
     windowPageStore,
     windowStateStore,
     registerRendererProtocol,
@@ -536,6 +537,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         : stores.getStore(windowStateStore(id)).set(WINDOW_PROJECT_KEY, directory),
     setWindowProject: (contentsId, directory) => ownership.setWindowProject(contentsId, directory),
     windowIdOf: (contentsId) => windows.windowIdOf(contentsId),
+    chosen: (contentsId, directory) => dialogGrants.covers(contentsId, directory),
+    readChosen: () => stores.getStore(WINDOW_REGISTRY_STORE).get(CHOSEN_PROJECTS_KEY),
+    writeChosen: (folders) => stores.getStore(WINDOW_REGISTRY_STORE).set(CHOSEN_PROJECTS_KEY, [...folders]),
   })
   const closeGuard = createWindowCloseGuard({
     shell,
@@ -763,6 +767,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     windows,
     ownership,
     dialogGrants,
+    chosenFolders: (folders) => windowProjects.remember(folders),
     write,
     firstRegistered: true,
     awaitInitialization: awaitLocalServer,
