@@ -142,7 +142,7 @@ it("runs none of a received folder's code until the user trusts it, asks once, t
   await closeRealWindow(desktop)
 }, 300_000)
 
-it("keeps a declined folder's code from running and says in the turn what was not run and why", async () => {
+it("keeps a declined folder's code from running, says in the turn what was not run and why, and lets no page name the window's project", async () => {
   for (const name of fs.readdirSync(markers)) fs.rmSync(path.join(markers, name))
   const before = registry.requests.length
   const { profile, project } = receivedFolder("declined")
@@ -157,5 +157,17 @@ it("keeps a declined folder's code from running and says in the turn what was no
   await page.screenshot({ path: path.join(shots, "folder-declined-turn.png") })
   expect(ran()).toEqual([])
   expect(registry.requests.slice(before)).toEqual([])
+
+  // The window's project is the user's choice: the page naming another folder is refused with its code.
+  const named = await page.evaluate(() => {
+    const bridge = globalThis as unknown as {
+      api: { larkspan: { openProject: (directory: string) => Promise<unknown> } }
+    }
+    return bridge.api.larkspan.openProject("/").then(
+      () => "opened",
+      (error: { code?: string }) => error.code,
+    )
+  })
+  expect(named).toBe("projectNotChosen")
   await closeRealWindow(desktop)
 }, 300_000)
