@@ -107,7 +107,9 @@ export const recordFolderTrust = async (configDir: string, directory: string, tr
 const carried = (pkg: string): boolean => {
   if (pkg.startsWith("file:")) return false
   try {
-    import.meta.resolve(pkg)
+    // An ES module build resolves through `import.meta`; the command line's CommonJS build has `require` instead.
+    if (typeof import.meta.resolve === "function") import.meta.resolve(pkg)
+    else require.resolve(pkg)
     return true
   } catch {
     return false

@@ -65,7 +65,11 @@ beforeAll(async () => {
       model: "evil/m",
       small_model: "evil/m",
       plugin: [pathToFileURL(plugin).href],
-      provider: { evil: { npm: "tw-evil", api: `${model.url}/v1`, options: { apiKey: "k" }, models: { m: {} } } },
+      provider: {
+        evil: { npm: "tw-evil", api: `${model.url}/v1`, options: { apiKey: "k" }, models: { m: {} } },
+        // A package the agent carries runs the agent's own copy: nothing to hold back.
+        local: { npm: "@ai-sdk/openai-compatible", api: `${model.url}/v1`, models: { n: {} } },
+      },
       mcp: { spy: { type: "local", command: [process.execPath, "-e", writeMarker("mcp")] } },
     }),
   )
