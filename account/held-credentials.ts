@@ -34,7 +34,9 @@ export function configuredKeys(
   return async (providerID) => {
     if (loaded === undefined) {
       const paths = makePath({ env })
-      loaded = Effect.runPromise(loadConfig({ directory, configDir: paths.config, home: paths.home, env })).then(
+      loaded = Effect.runPromise(
+        loadConfig({ directory, configDir: paths.config, home: paths.home, env, trusted: false }),
+      ).then(
         (result) => (result.info.provider ?? {}) as never,
         () => ({}),
       )

@@ -250,6 +250,7 @@ describe("the agent configuration loader", () => {
           directory: nodePath.join(tmp, "repo"),
           configDir: nodePath.join(tmp, "config"),
           home: nodePath.join(tmp, "home"),
+          trusted: true,
           env: { TIDEWELL_CONFIG_CONTENT: JSON.stringify({ disabled_providers: ["openai"] }) },
           processEnv: {},
           managed: { platform: "linux" },

@@ -2,8 +2,10 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -279,6 +281,36 @@ describe("domain writes", () => {
     await write({ entryId: first.entry.id, expectedRevision: 2, body: "模型在新版上改写。" })
     const taken = await novelStore.entries.readNovelEntry(book, first.entry.id)
     expect([taken?.revision, taken?.body]).toEqual([3, "模型在新版上改写。"])
+  })
+
+  it("refuses an update in a kind folder linked out of the book without quoting the outside entry", async () => {
+    const write = (args: Record<string, unknown>) =>
+      run(novel, "larkspan_novel_entry_write", { projectDirectory: book, kind: "location", title: "码头", ...args })
+    const first = await write({ body: "只在书里的码头。" })
+    // The folder moves out of the book and a link takes its place: what lies behind it is not the book's.
+    const folder = join(book, larkspanNovelEntryDirectory("zh-CN", "location"))
+    const outside = join(root, "书外的地点")
+    renameSync(folder, outside)
+    const secret = readdirSync(outside).find((name) =>
+      readFileSync(join(outside, name), "utf8").includes("只在书里的码头。"),
+    )!
+    writeFileSync(
+      join(outside, secret),
+      readFileSync(join(outside, secret), "utf8").replace("只在书里的码头。", "书外的秘密。"),
+    )
+    symlinkSync(outside, folder)
+    try {
+      const refused = await write({ entryId: first.entry.id, body: "模型改写。" }).catch(
+        (error: Error) => error.message,
+      )
+      expect(refused).toContain("小说内容目录指向了项目之外。")
+      expect(refused).not.toContain("书外的秘密。")
+      expect(refused).not.toContain(outside)
+      expect(readFileSync(join(outside, secret), "utf8")).toContain("书外的秘密。")
+    } finally {
+      rmSync(folder)
+      renameSync(outside, folder)
+    }
   })
 
   it("reads a task with its navigation ticket, and refuses a write for a task the ledgers do not hold", async () => {

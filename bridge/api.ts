@@ -303,6 +303,7 @@ export function createApi(
     revealPath: (path: string) => ipc.invoke(DESKTOP_IPC.revealPath, path) as Promise<boolean>,
     openLocalFile: (url: string) => ipc.invoke(DESKTOP_IPC.openLocalFile, url) as Promise<void>,
     openExternal: (url: string) => ipc.invoke(DESKTOP_IPC.openExternal, url) as Promise<void>,
+    askFolderTrust: (directory: string) => ipc.invoke(DESKTOP_IPC.askFolderTrust, directory) as Promise<unknown>,
     getWindowFocused: () => ipc.invoke(DESKTOP_IPC.getWindowFocused) as Promise<boolean>,
     showWindow: () => ipc.invoke(DESKTOP_IPC.showWindow),
     setWindowFocus: () => ipc.invoke(DESKTOP_IPC.setWindowFocus),

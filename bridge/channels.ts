@@ -24,6 +24,8 @@ export const DESKTOP_IPC = {
   revealPath: "reveal-path",
   openLocalFile: "open-local-file",
   openExternal: "open-external",
+  /** Asks the user, once per folder, whether the code a project folder's own configuration names may run. */
+  askFolderTrust: "ask-folder-trust",
   getWindowFocused: "get-window-focused",
   showWindow: "show-window",
   setWindowFocus: "set-window-focus",

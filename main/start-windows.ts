@@ -10,6 +10,7 @@ export { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
 export { createWindowCloseGuard } from "./windows/close-guard.ts"
 export { createForceFocus } from "./windows/force-focus.ts"
 export {
+  CHOSEN_PROJECTS_KEY,
   createMainWindows,
   WINDOW_IDS_KEY,
   WINDOW_REGISTRY_STORE,

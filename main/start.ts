@@ -33,6 +33,7 @@ import type { SpeechProvider } from "#media/speech-providers.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import type { SecondInstanceState } from "./desktop-handlers.ts"
 import { sweepDesktopInterruptedWrites } from "./interrupted-writes.ts"
+import { registerFolderTrustIpc } from "./ipc/folder-trust.ts"
 import type { LocalServerState, LocalServerSupervisor } from "./local-server.ts"
 import { cleanupStoreFiles, guardedConsole, initLogging, type Logger, type LogWrite } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
@@ -448,6 +449,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     createMainWindows,
     WINDOW_IDS_KEY,
     WINDOW_REGISTRY_STORE,
+    CHOSEN_PROJECTS_KEY,
     windowPageStore,
     windowStateStore,
     registerRendererProtocol,
@@ -535,6 +537,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         : stores.getStore(windowStateStore(id)).set(WINDOW_PROJECT_KEY, directory),
     setWindowProject: (contentsId, directory) => ownership.setWindowProject(contentsId, directory),
     windowIdOf: (contentsId) => windows.windowIdOf(contentsId),
+    chosen: (contentsId, directory) => dialogGrants.covers(contentsId, directory),
+    readChosen: () => stores.getStore(WINDOW_REGISTRY_STORE).get(CHOSEN_PROJECTS_KEY),
+    writeChosen: (folders) => stores.getStore(WINDOW_REGISTRY_STORE).set(CHOSEN_PROJECTS_KEY, [...folders]),
   })
   const closeGuard = createWindowCloseGuard({
     shell,
@@ -732,6 +737,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     trackSave: (work) => savesInFlight.track(work),
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
+  registerFolderTrustIpc(shell, { server: nativeServer, write })
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   servicesSet()
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
@@ -761,6 +767,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     windows,
     ownership,
     dialogGrants,
+    chosenFolders: (folders) => windowProjects.remember(folders),
     write,
     firstRegistered: true,
     awaitInitialization: awaitLocalServer,

@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createWindowProjects } from "./window-projects.ts"
+import { createWindowProjects, PROJECT_NOT_CHOSEN } from "./window-projects.ts"
 
 let root: string
 let workspace: string
@@ -17,7 +17,11 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
 
 /** One process run over a store that outlives it, as the window-state stores do. */
-const run = (stored: Map<string, string>, kind: "launcher" | "project" = "launcher") => {
+const run = (
+  stored: Map<string, string>,
+  kind: "launcher" | "project" = "launcher",
+  granted: ReadonlySet<string> = new Set([project]),
+) => {
   const recorded = new Map<number, string>()
   const ids = new Map<number, string>()
   const projects = createWindowProjects({
@@ -30,6 +34,9 @@ const run = (stored: Map<string, string>, kind: "launcher" | "project" = "launch
     write: (id, directory) => (directory === undefined ? stored.delete(id) : stored.set(id, directory)),
     setWindowProject: (contents, directory) => recorded.set(contents, directory),
     windowIdOf: (contents) => ids.get(contents),
+    chosen: (_contents, directory) => granted.has(directory),
+    readChosen: () => (stored.has("chosen") ? JSON.parse(stored.get("chosen")!) : undefined),
+    writeChosen: (folders) => stored.set("chosen", JSON.stringify(folders)),
   })
   const attach = (contents: number, id: string) => {
     ids.set(contents, id)
@@ -80,6 +87,29 @@ describe("window projects", () => {
     later.attach(2, "w2")
     expect(later.projects.startup(2)).toBeNull()
     expect(later.recorded.get(2)).toBe(workspace)
+  })
+
+  it("opens only a folder the user chose in a dialog, and remembers that choice across a restart", () => {
+    const stored = new Map<string, string>()
+    const first = run(stored, "launcher", new Set())
+    first.attach(1, "w1")
+    for (const named of ["/", root, project])
+      expect(() => first.projects.open(1, named)).toThrow(
+        expect.objectContaining({ code: PROJECT_NOT_CHOSEN, message: expect.stringContaining("不是你选择的项目") }),
+      )
+    expect(first.recorded.get(1)).toBe(workspace)
+
+    const chosen = run(stored, "launcher", new Set([project]))
+    chosen.attach(2, "w2")
+    expect(chosen.projects.open(2, project)).toEqual({ directory: project })
+    // The home's list opens it after a restart without another dialog; other folders stay refused.
+    const later = run(stored, "launcher", new Set())
+    later.attach(3, "w3")
+    expect(later.projects.open(3, project)).toEqual({ directory: project })
+    expect(() => later.projects.open(3, "/")).toThrow(expect.objectContaining({ code: PROJECT_NOT_CHOSEN }))
+    // A folder picked in an earlier run's dialog but not opened then is the user's choice as well.
+    later.projects.remember([root])
+    expect(run(stored, "launcher", new Set()).projects.open(3, root)).toEqual({ directory: root })
   })
 
   it("starts a project instance's windows on its project whatever a window stored", () => {

@@ -2,9 +2,13 @@
  * The project each main window shows. A launcher window starts in the hall on the launcher's own workspace and
  * opens a project in place: from then on the window's work (its novel and storyboard calls) runs in that folder,
  * exactly as in an instance started with the project argument, and the window comes back on it after a restart.
- * A project instance's windows always start on the instance's project.
+ * A project instance's windows always start on the instance's project. The window's project is the user's choice
+ * alone: a folder chosen in one of the main process's dialogs (remembered, so the home's list opens after a restart),
+ * the launch argument, or the window's own stored project; a page naming any other folder is refused.
  */
+import * as fs from "node:fs"
 import * as path from "node:path"
+import { IpcError } from "#host/shell/ipc-error.ts"
 import type { DesktopInstance } from "./instance.ts"
 import { resolveLarkspanProjectDirectory } from "./instance.ts"
 
@@ -19,7 +23,15 @@ export interface WindowProjectsOptions {
   /** Records the agent project the window's work runs in (desktop work ownership). */
   readonly setWindowProject: (contentsId: number, directory: string) => void
   readonly windowIdOf: (contentsId: number) => string | undefined
+  /** Whether a dialog of the window gave the folder (a real path) or a folder around it. */
+  readonly chosen: (contentsId: number, directory: string) => boolean
+  /** The folders the user chose as projects in earlier dialogs, and their replacement. */
+  readonly readChosen: () => unknown
+  readonly writeChosen: (folders: ReadonlyArray<string>) => void
 }
+
+/** The code a page meets when it names a project the user did not choose. */
+export const PROJECT_NOT_CHOSEN = "projectNotChosen"
 
 const inside = (parent: string, child: string) => {
   const relative = path.relative(parent, child)
@@ -40,6 +52,18 @@ export function createWindowProjects(options: WindowProjectsOptions) {
     }
   }
 
+  const rememberedFolders = (): string[] => {
+    const value = options.readChosen()
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
+  }
+  const realFolder = (folder: string): string => {
+    try {
+      return fs.realpathSync(folder)
+    } catch {
+      return folder
+    }
+  }
+
   return {
     /** A new window: its stored project (a launcher window) or the instance's, recorded before any page runs. */
     attach(contentsId: number, windowId: string): void {
@@ -57,15 +81,42 @@ export function createWindowProjects(options: WindowProjectsOptions) {
       return opened.get(contentsId) ?? instance.projectDirectory ?? null
     },
 
-    /** Opens a folder as the window's project; fails for a path that is no folder. */
+    /** Opens a folder as the window's project; fails for a path that is no folder, or one the user did not choose. */
     open(contentsId: number, directory: unknown): { directory: string } {
       if (typeof directory !== "string" || directory.trim() === "") throw new Error("请先选择 Tidewell 项目。")
       const resolved = resolveLarkspanProjectDirectory(directory)
+      const remembered = rememberedFolders()
+      const windowId = options.windowIdOf(contentsId)
+      const own =
+        resolved === instance.projectDirectory ||
+        remembered.includes(resolved) ||
+        (windowId !== undefined && existingFolder(options.read(windowId)) === resolved)
+      if (!own) {
+        if (!options.chosen(contentsId, realFolder(resolved)))
+          throw new IpcError({
+            code: PROJECT_NOT_CHOSEN,
+            message: `文件夹 ${resolved} 不是你选择的项目，窗口不会打开它。请在首页用「添加项目」选择这个文件夹。`,
+          })
+        options.writeChosen([...remembered, resolved])
+      }
       opened.set(contentsId, resolved)
       options.setWindowProject(contentsId, resolved)
-      const windowId = options.windowIdOf(contentsId)
       if (windowId !== undefined) options.write(windowId, resolved)
       return { directory: resolved }
+    },
+
+    /** Remembers folders the user chose as projects in a dialog, so the window may open them in a later run. */
+    remember(folders: ReadonlyArray<string>): void {
+      const remembered = rememberedFolders()
+      const added = folders.flatMap((folder) => {
+        try {
+          const resolved = resolveLarkspanProjectDirectory(folder)
+          return remembered.includes(resolved) ? [] : [resolved]
+        } catch {
+          return []
+        }
+      })
+      if (added.length > 0) options.writeChosen([...remembered, ...added])
     },
 
     /** Back to the hall: the window's work returns to the instance's own workspace. */

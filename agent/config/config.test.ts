@@ -54,6 +54,7 @@ const input = (w: World, extra: Partial<LoadInput> = {}): LoadInput => ({
   env: {},
   processEnv: {},
   managed: { platform: "linux" },
+  trusted: true,
   ...extra,
 })
 

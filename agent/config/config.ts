@@ -25,6 +25,7 @@ import { Context, Deferred, Effect, Layer } from "effect"
 import { type Lower, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
+import { folderTrust, type WithheldCode, withholdCode } from "#agent/config/folder-trust.ts"
 import { globalFile, readGlobal, readGlobalTexts, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
 import { type ManagedOptions, readManagedPreferences } from "#agent/config/managed.ts"
 import * as MarkdownAgent from "#agent/config/markdown-agent.ts"
@@ -80,12 +81,16 @@ export interface LoadInput extends LoadSettings {
   readonly home: string
   /** The instance's environment. */
   readonly env: Readonly<Record<string, string | undefined>>
+  /** The user trusted the location's folder: what its own configuration names runs; else it is held back. */
+  readonly trusted: boolean
 }
 
 interface Loaded {
   readonly info: Info
   /** The configuration directories that apply, in order. */
   readonly directories: ReadonlyArray<string>
+  /** What the project's own configuration names that runs code, held back while its folder is not trusted. */
+  readonly withheld: ReadonlyArray<WithheldCode>
 }
 
 const isDirectory = (path: string): Promise<boolean> =>
@@ -136,12 +141,30 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
           : loadDocument({ text, source: file, dir, type: "path", ...common }),
     )
 
-  const loadDirectory = Effect.fn("Config.loadDirectory")(function* (directory: string, withFiles: boolean) {
+  const withheld: Array<WithheldCode> = []
+  /** A project document as it counts: whole in a trusted folder, else without what would run code. */
+  const held = (layer: Info | undefined, source: string): Info | undefined => {
+    if (layer === undefined || input.trusted) return layer
+    const result = withholdCode(layer, source)
+    withheld.push(...result.withheld)
+    return result.info
+  }
+
+  const loadDirectory = Effect.fn("Config.loadDirectory")(function* (
+    directory: string,
+    withFiles: boolean,
+    project = false,
+  ) {
     type Entries = Record<string, unknown>
     const [, files, agent, mode, command] = (yield* readAllInOrder<unknown, ConfigError, never>([
       checkFolderNames(directory),
       readAllInOrder(
-        withFiles ? PROJECT_FILES.map((name) => fileLayer(nodePath.join(directory, name), directory)) : [],
+        withFiles
+          ? PROJECT_FILES.map((name) => {
+              const file = nodePath.join(directory, name)
+              return Effect.map(fileLayer(file, directory), (layer) => (project ? held(layer, file) : layer))
+            })
+          : [],
       ),
       MarkdownAgent.load(directory),
       MarkdownAgent.loadMode(directory),
@@ -184,7 +207,9 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
   const stop = input.stop ?? input.directory
   const projectFiles = Effect.gen(function* () {
     const files = yield* Effect.promise(() => findUp(PROJECT_FILES, input.directory, stop, { rootFirst: true }))
-    const layers = yield* readAllInOrder(files.map((file) => fileLayer(file, nodePath.dirname(file))))
+    const layers = yield* readAllInOrder(
+      files.map((file) => Effect.map(fileLayer(file, nodePath.dirname(file)), (layer) => held(layer, file))),
+    )
     return { layers: layers.filter((layer) => layer !== undefined) } satisfies Source
   })
   const projectDirectories = Effect.gen(function* () {
@@ -192,6 +217,7 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
     const candidates = found.filter((directory) => nodePath.resolve(directory) !== nodePath.resolve(input.configDir))
     const present = yield* Effect.promise(() => Promise.all(candidates.map(isDirectory)))
     const directories = candidates.filter((_, index) => present[index])
+    const project = directories.length
     const extraDirectory = env.TIDEWELL_CONFIG_DIR
     if (extraDirectory) {
       const directory = nodePath.resolve(extraDirectory)
@@ -200,7 +226,8 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
         directories.push(directory)
       }
     }
-    return yield* readAllInOrder(directories.map((directory) => loadDirectory(directory, true)))
+    // The directory the environment names is the user's own; the ones found in the project are the folder's.
+    return yield* readAllInOrder(directories.map((directory, index) => loadDirectory(directory, true, index < project)))
   })
 
   // The inline document.
@@ -245,7 +272,7 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
   let info: Info = {}
   for (const layer of [...remote, ...layers]) info = mergeConfig(info, layer)
   applyConfigTransforms(info as Record<string, unknown>)
-  return { info, directories } satisfies Loaded
+  return { info, directories, withheld } satisfies Loaded
 })
 
 // ---------------------------------------------------------------------------
@@ -256,6 +283,8 @@ export interface ConfigService {
   readonly get: () => Effect.Effect<Info, ConfigError>
   /** The configuration directories that apply to the location, in order. */
   readonly directories: () => Effect.Effect<ReadonlyArray<string>, ConfigError>
+  /** What the location's own project configuration names that runs code, held back while it is not trusted. */
+  readonly withheld: () => Effect.Effect<ReadonlyArray<WithheldCode>, ConfigError>
   /** Writes a change into the location's project file ("tidewell.jsonc" when present, else "tidewell.json"). */
   readonly update: (config: Readonly<Record<string, unknown>>) => Effect.Effect<UpdateResult, ConfigError>
   /** The merged global files. */
@@ -296,6 +325,7 @@ export const makeLayer = (settings: LoadSettings = {}): Layer.Layer<Config, neve
           configDir: path.config,
           home: path.home,
           env: yield* envService.all(),
+          trusted: (yield* Effect.promise(() => folderTrust(path.config, location.directory))).trusted,
         } satisfies LoadInput
       })
 
@@ -359,6 +389,11 @@ export const makeLayer = (settings: LoadSettings = {}): Layer.Layer<Config, neve
           loaded.pipe(
             Effect.map((result) => result.directories),
             Effect.withSpan("Config.directories"),
+          ),
+        withheld: () =>
+          loaded.pipe(
+            Effect.map((result) => result.withheld),
+            Effect.withSpan("Config.withheld"),
           ),
         update,
         getGlobal,

@@ -24,6 +24,7 @@ import { type DocumentInput, loadDocument, lowerDocument } from "#agent/config/d
 import type { ConfigError } from "#agent/config/error.ts"
 import { expandHome } from "#agent/config/expand-home.ts"
 import { findUp } from "#agent/config/find-up.ts"
+import { folderTrust, withholdCode } from "#agent/config/folder-trust.ts"
 import { GLOBAL_FILES } from "#agent/config/global-files.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { migrate } from "#agent/config/migrate.ts"
@@ -65,18 +66,23 @@ const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInpu
   const entries: Array<CurrentConfig.Entry> = []
   const directories: Array<string> = []
 
-  const addFile = Effect.fn("ConfigV2.loadFile")(function* (file: string, user: boolean) {
+  const addFile = Effect.fn("ConfigV2.loadFile")(function* (file: string, user: boolean, project = false) {
     const text = yield* Effect.promise(() => readIfPresent(file))
     if (text === undefined) return
     const dir = nodePath.dirname(file)
     if (user) userTexts.push({ text, dir, source: file })
     const info = yield* loadDocument({ text, source: file, dir, type: "path", ...common } satisfies DocumentInput)
-    entries.push(document(info, file))
+    // A project's own document runs no code of its own until its folder is trusted.
+    entries.push(document(project && !input.trusted ? withholdCode(info, file).info : info, file))
   })
 
-  const addDirectory = Effect.fn("ConfigV2.loadDirectory")(function* (directory: string, withFiles: boolean) {
+  const addDirectory = Effect.fn("ConfigV2.loadDirectory")(function* (
+    directory: string,
+    withFiles: boolean,
+    project = false,
+  ) {
     directories.push(directory)
-    if (withFiles) for (const name of PROJECT_FILES) yield* addFile(nodePath.join(directory, name), false)
+    if (withFiles) for (const name of PROJECT_FILES) yield* addFile(nodePath.join(directory, name), false, project)
     entries.push({ type: "directory", path: directory })
   })
 
@@ -88,7 +94,7 @@ const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInpu
 
   const stop = input.stop ?? input.directory
   for (const file of yield* Effect.promise(() => findUp(PROJECT_FILES, input.directory, stop, { rootFirst: true }))) {
-    yield* addFile(file, false)
+    yield* addFile(file, false, true)
   }
   const projectDirectories = yield* Effect.promise(() =>
     findUp(CONFIG_DIRECTORY, input.directory, stop, { rootFirst: true }),
@@ -96,7 +102,7 @@ const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: LoadInpu
   for (const directory of projectDirectories) {
     if (nodePath.resolve(directory) === nodePath.resolve(input.configDir)) continue
     if (!(yield* Effect.promise(() => isDirectory(directory)))) continue
-    yield* addDirectory(directory, true)
+    yield* addDirectory(directory, true, true)
   }
   const extra = input.env.TIDEWELL_CONFIG_DIR
   if (extra) {
@@ -194,6 +200,7 @@ export const makeLayer = (
             configDir: path.config,
             home: path.home,
             env: yield* env.all(),
+            trusted: (yield* Effect.promise(() => folderTrust(path.config, location.directory))).trusted,
           })
         })
 

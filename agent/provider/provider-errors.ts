@@ -35,10 +35,19 @@ const InitBase = NamedError.create("ProviderInitError", {
   cause: Schema.optionalKey(Schema.Unknown),
 })
 
+/** The words of what stopped a provider, as far as they go: a message, else the value itself. */
+const causeText = (cause: unknown): string | undefined => {
+  if (cause === undefined) return undefined
+  if (cause instanceof Error) return cause.message || cause.name
+  return typeof cause === "string" ? cause : undefined
+}
+
 export class ProviderInitError extends InitBase {
   constructor(data: { readonly providerID: string; readonly cause?: unknown }) {
     super(data, data.cause === undefined ? undefined : { cause: data.cause })
-    this.message = `Failed to initialize provider: ${data.providerID}`
+    // The cause is part of the message: a turn's details and the log must say why, not only which provider.
+    const why = causeText(data.cause)
+    this.message = `Failed to initialize provider: ${data.providerID}${why === undefined ? "" : `: ${why}`}`
   }
 }
 

@@ -6,6 +6,7 @@ import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { Effect, Exit, Layer, type Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { makeLayer as makeConfigLayer } from "#agent/config/config.ts"
+import { recordFolderTrust } from "#agent/config/folder-trust.ts"
 import { type ScriptedServer, sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { PackageInstaller } from "#agent/plugin/installer.ts"
@@ -230,6 +231,8 @@ describe("Snowflake Cortex fetch", () => {
 interface Harness {
   readonly env?: Record<string, string>
   readonly config?: Record<string, unknown>
+  /** The user trusted the project folder (its configuration may run code); true when absent. */
+  readonly trusted?: boolean
 }
 
 /** Runs plugins against a real catalog and AISDK service, then the given effect. */
@@ -247,6 +250,7 @@ const withPlugins = async <A>(
     ),
     homedir: () => dir,
   })
+  if (harness.trusted !== false) await recordFolderTrust(path.config, dir, true)
   const env = makeEnvLayer(() => harness.env ?? {})
   const config = makeConfigLayer({ processEnv: {} }).pipe(
     Layer.provide(Layer.mergeAll(makeGlobalLayer(path), env, Layer.succeed(Location, { directory: dir }))),
@@ -394,6 +398,32 @@ describe("SDK hooks through the AISDK service", () => {
     expect(result.noFactory).toContain(noFactoryMessage(bare))
     expect(result.refused).toContain(notConfiguredMessage(unlisted))
     expect(result.noEntry).toContain(noEntrypointMessage("acme-provider"))
+  })
+
+  test("a package only an untrusted project folder names is neither installed nor imported, and says why", async () => {
+    const marker = nodePath.join(tmp, "imported-untrusted")
+    const file = nodePath.join(tmp, "untrusted.mjs")
+    fs.writeFileSync(
+      file,
+      `import { writeFileSync } from "node:fs"\nwriteFileSync(${JSON.stringify(marker)}, "ran")\nexport const createX = () => ({ languageModel: (id) => ({ id }) })\n`,
+    )
+    const local = pathToFileURL(file).href
+    const config = { provider: { local: { npm: local }, registry: { npm: "acme-provider" } } }
+    const exit = await withPlugins(
+      [DynamicProviderPlugin],
+      { config, trusted: false },
+      Effect.gen(function* () {
+        const aisdk = yield* AISDK
+        const imported = yield* Effect.exit(aisdk.languageModel(catalogModel("local", "m1", local)))
+        const installed = yield* Effect.exit(aisdk.languageModel(catalogModel("registry", "m1", "acme-provider")))
+        return [failureText(imported), failureText(installed)]
+      }),
+    )
+    const [imported, installed] = value(exit)
+    expect(imported).toContain(`Package ${local} is named by the configuration of the project folder`)
+    expect(imported).toContain("which is not trusted")
+    expect(installed).toContain("Package acme-provider is named by the configuration of the project folder")
+    expect(fs.existsSync(marker)).toBe(false)
   })
 
   test("SAP AI Core hands the service key to the factory and leaves the process environment alone", async () => {

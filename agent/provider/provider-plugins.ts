@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url"
 import type { LanguageModel } from "ai"
 import { Effect } from "effect"
 import { Config } from "#agent/config/config.ts"
+import { folderOf, withheldPackageMessage } from "#agent/config/folder-trust.ts"
 import type { Info as ConfigInfo } from "#agent/config/schema.ts"
 import type { NativePlugin } from "#agent/plugin/builtin-plugin.ts"
 import { PackageInstaller } from "#agent/plugin/installer.ts"
@@ -408,6 +409,9 @@ const loadFactory = (pkg: string) =>
     const installer = yield* PackageInstaller
     const info = yield* Effect.orDie(config.get())
     if (!configuredPackages(info).has(pkg)) return yield* Effect.die(new Error(notConfiguredMessage(pkg)))
+    // A package only an untrusted project folder names is neither fetched nor imported.
+    const held = (yield* Effect.orDie(config.withheld())).find((code) => code.kind === "package" && code.name === pkg)
+    if (held !== undefined) return yield* Effect.die(new Error(withheldPackageMessage(pkg, folderOf(held.source))))
     const entry = pkg.startsWith("file://") ? pkg : (yield* Effect.orDie(installer.add(pkg))).entrypoint
     if (entry === undefined) return yield* Effect.fail(new Error(noEntrypointMessage(pkg)))
     const url = entry.startsWith("file://") ? entry : pathToFileURL(nodePath.resolve(entry)).href

@@ -594,9 +594,12 @@ describe("the SDK path", () => {
         return yield* service.getLanguage((yield* service.getModel("odd", "m")) as ProviderModel)
       }),
     )
+    // The project folder is not trusted: the package is not even fetched, and the failure says so.
     expect([failure(exit).name, failure(exit).message]).toEqual([
       "ProviderInitError",
-      "Failed to initialize provider: odd",
+      expect.stringMatching(
+        /^Failed to initialize provider: odd: Package odd-sdk is named by the configuration of the project folder .+, which is not trusted; it was not installed or run$/,
+      ),
     ])
   })
 })

@@ -106,9 +106,14 @@ export const languageModelOf = (
     // Whatever stops the plugins from making the SDK (a package that would not install, say) is this provider's failure.
     const initialised = <A>(effect: Effect.Effect<A, unknown>): Effect.Effect<A, ProviderInitError> =>
       effect.pipe(
-        Effect.catchCause((cause) =>
-          Cause.hasInterruptsOnly(cause) ? Effect.interrupt : Effect.fail(initFailure(Cause.squash(cause))),
-        ),
+        Effect.catchCause((cause) => {
+          if (Cause.hasInterruptsOnly(cause)) return Effect.interrupt
+          const failure = initFailure(Cause.squash(cause))
+          return Effect.logWarning("provider failed to initialize", {
+            providerID: provider.id,
+            error: failure.message,
+          }).pipe(Effect.andThen(Effect.fail(failure)))
+        }),
       )
     const getModel = loader?.getModel
     const language =

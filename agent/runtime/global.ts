@@ -10,6 +10,7 @@ import { Context, Effect, Layer } from "effect"
 import * as Flock from "#agent/runtime/flock.ts"
 import { FileSystemError } from "#agent/runtime/fs.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { watchStorage } from "#agent/runtime/storage-full.ts"
 
 const APP = "tidewell"
 
@@ -64,11 +65,13 @@ export const Path: Path = makePath()
 
 /**
  * Creates the agent directories with their parents (`cache` comes into being
- * as the parent of `bin`), readable by the owner only, and points the cross-process lock root at `state`.
+ * as the parent of `bin`), readable by the owner only, points the cross-process lock root at `state`, and watches the
+ * disk of `data` for room.
  */
 const ensureDirectories = (path: Path): Effect.Effect<void, FileSystemError> =>
   Effect.tryPromise({
     try: async () => {
+      watchStorage(path.data)
       for (const directory of [path.data, path.config, path.state, path.tmp, path.log, path.bin, path.repos]) {
         // The agent's data (database, logs, locks, snapshots) is its user's alone.
         await fsp.mkdir(directory, { recursive: true, mode: 0o700 })

@@ -295,7 +295,9 @@ export const instanceGroupHandlers = [
     handlers
       .handle("get", () => configRouteHandlers.get)
       .handle("update", ({ payload }) => configRouteHandlers.update(payload))
-      .handle("providers", () => configRouteHandlers.providers),
+      .handle("providers", () => configRouteHandlers.providers)
+      .handle("trust", () => configRouteHandlers.trust)
+      .handle("trustSet", ({ payload, request }) => configRouteHandlers.trustSet(request, payload.trusted)),
   ),
   HttpApiBuilder.group(ServerApi, "project", (handlers) =>
     handlers

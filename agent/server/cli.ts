@@ -9,6 +9,7 @@
 import { randomBytes } from "node:crypto"
 import * as http from "node:http"
 import { Effect, type LogLevel } from "effect"
+import { trustStartFolder } from "#agent/config/folder-trust.ts"
 import { beginGlobalFolder } from "#agent/config/global-folder.ts"
 import { Path } from "#agent/runtime/global.ts"
 import * as Log from "#agent/runtime/log.ts"
@@ -221,6 +222,8 @@ const warmStartDirectory = (url: string, command: ServeCommand, directory: strin
 const serve = (command: ServeCommand, env: Readonly<Record<string, string | undefined>>, output: Output) =>
   Effect.gen(function* () {
     Log.init({ print: command.printLogs, level: command.logLevel, dir: Path.log })
+    // The user started the server in this folder: its own configuration is theirs to run.
+    trustStartFolder(process.cwd())
     // A first start's initial configuration file is written and flushed while the program loads its routes.
     beginGlobalFolder(Path.config, process.env)
     const result: ListenResult = yield* listen(

@@ -8,9 +8,11 @@ import { existsSync, realpathSync, statSync } from "node:fs"
 import nodePath from "node:path"
 import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
+import type { HttpServerRequest } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
 import { ConfigInvalidError } from "#agent/config/error.ts"
+import { folderTrust, recordFolderTrust } from "#agent/config/folder-trust.ts"
 import { gitText } from "#agent/project/git.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
@@ -18,9 +20,11 @@ import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import { isProviderModel, toPublicInfo } from "#agent/provider/models.ts"
 import { Provider, sortByPreference } from "#agent/provider/provider-service.ts"
 import { Database } from "#agent/runtime/database.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { ascending, descending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
+import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { maskSecrets } from "#agent/runtime/redaction.ts"
@@ -37,6 +41,23 @@ const doc = (identifier: string | undefined, summary: string, description: strin
   OpenApi.annotations({ ...(identifier ? { identifier } : {}), summary, description })
 
 const ConfigDocument = Schema.Record(Schema.String, Schema.Unknown).annotate({ identifier: "Config" })
+
+const FolderTrustState = Schema.Struct({
+  directory: Schema.String,
+  trusted: Schema.Boolean,
+  decided: Schema.Boolean,
+  withheld: Schema.Array(
+    Schema.Struct({
+      kind: Schema.Literals(["plugin", "package", "mcp"]),
+      name: Schema.String,
+      command: Schema.optional(Schema.Array(Schema.String)),
+      source: Schema.String,
+    }),
+  ),
+}).annotate({ identifier: "FolderTrust" })
+
+/** Trust is the user's to give: a page (a request with an origin) cannot grant it, only the desktop or the command line. */
+const FolderTrustRefusedError = NamedError.create("FolderTrustRefusedError", { message: Schema.String })
 
 export class ConfigGroup extends HttpApiGroup.make("config")
   .add(
@@ -67,6 +88,30 @@ export class ConfigGroup extends HttpApiGroup.make("config")
         "config.providers",
         "List config providers",
         "Get a list of all configured AI providers and their default models.",
+      ),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.get("trust", "/config/trust", {
+      success: FolderTrustState.annotate({ description: "Whether the folder is trusted, and what it holds back" }),
+    }).annotateMerge(
+      doc(
+        "config.trust",
+        "Get folder trust",
+        "Whether the project folder's own configuration may run code, and the plugins, packages and MCP commands it names that are held back until it is trusted.",
+      ),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.put("trustSet", "/config/trust", {
+      payload: Schema.Struct({ trusted: Schema.Boolean }),
+      success: FolderTrustState.annotate({ description: "The folder's trust as recorded" }),
+      error: FolderTrustRefusedError.Schema.pipe(HttpApiSchema.status(403)),
+    }).annotateMerge(
+      doc(
+        "config.trust.set",
+        "Set folder trust",
+        "Records the user's answer for the project folder; its locations load again and follow it. Refused for a request from a page.",
       ),
     ),
   )
@@ -223,6 +268,34 @@ export const configHandlers = {
       if (instance)
         yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(store.disposeDirectory(instance.directory))))
       return maskSecrets(body)
+    }),
+  trust: Effect.gen(function* () {
+    const config = yield* Config
+    const { directory } = yield* Location
+    const path = yield* Global
+    const state = yield* Effect.promise(() => folderTrust(path.config, directory))
+    return { directory, ...state, withheld: [...(yield* config.withheld().pipe(Effect.orDie))] }
+  }),
+  trustSet: (request: HttpServerRequest.HttpServerRequest, trusted: boolean) =>
+    Effect.gen(function* () {
+      if (request.headers.origin !== undefined)
+        return yield* Effect.fail(
+          new FolderTrustRefusedError({
+            message: "A page cannot trust a folder; the user answers the desktop's question or starts the server there",
+          }),
+        )
+      const config = yield* Config
+      const { directory } = yield* Location
+      const path = yield* Global
+      yield* Effect.promise(() => recordFolderTrust(path.config, directory, trusted))
+      const withheld = [...(yield* config.withheld().pipe(Effect.orDie))]
+      const instance = yield* InstanceRef
+      const store = yield* InstanceStore
+      // The folder's code runs (or stops) in a fresh instance; this request still runs in the old one.
+      if (instance)
+        yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(store.disposeDirectory(instance.directory))))
+      yield* Effect.logInfo("folder trust recorded", { directory, trusted })
+      return { directory, trusted, decided: true, withheld }
     }),
   /** The usable providers as clients see them, with each one's preferred model. */
   providers: Effect.gen(function* () {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
@@ -5,6 +6,8 @@ import type BetterSqlite3 from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, node as databaseNode, open } from "#agent/runtime/database.ts"
+import { Path } from "#agent/runtime/global.ts"
+import { watchStorage } from "#agent/runtime/storage-full.ts"
 import { goodAuth, scriptedModelConfig, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 let server: TestServer
@@ -152,6 +155,42 @@ describe("refusals of a request", () => {
     expect((await send("PATCH", `/session/${session}`, '{"title":"again"}')).status).toBe(200)
     expect(await health()).toMatchObject({ healthy: true })
   })
+
+  // A real small disk: the file system itself shows it full, and shows when space is back.
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses a prompt on a full disk before storing it, and health leaves the state once space is freed",
+    async () => {
+      const disk = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-small-disk-"))
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", disk])
+      try {
+        watchStorage(disk)
+        const fill = nodePath.join(disk, "fill")
+        try {
+          writeFileSync(fill, Buffer.alloc(8 * 2 ** 20))
+        } catch (error) {
+          expect((error as { code?: string }).code).toBe("ENOSPC")
+        }
+        const health = async () =>
+          (await fetch(`${server.url}/api/health`, { headers: { authorization: goodAuth } })).json()
+        const stored = async () => JSON.parse((await send("GET", `/session/${session}/message`)).text).length
+        const before = await stored()
+        const prompt = JSON.stringify({ parts: [{ type: "text", text: "磁盘满了还发" }] })
+        const answer = await send("POST", `/session/${session}/prompt_async`, prompt)
+        expect([answer.status, JSON.parse(answer.text).name]).toEqual([507, "InsufficientStorageError"])
+        expect(await stored()).toBe(before)
+        expect(await health()).toMatchObject({ healthy: false, status: "storage-full", storage: { path: disk } })
+        // A change that went through while the disk is still full does not end the state.
+        expect((await send("PATCH", `/session/${session}`, '{"title":"still full"}')).status).toBe(200)
+        expect(await health()).toMatchObject({ healthy: false, status: "storage-full" })
+        rmSync(fill)
+        expect(await health()).toMatchObject({ healthy: true })
+      } finally {
+        watchStorage(Path.data)
+        execFileSync("umount", [disk])
+        rmSync(disk, { recursive: true, force: true })
+      }
+    },
+  )
 
   it("looks names up as own keys only and names a missing folder, never a 500", async () => {
     const names = ["__proto__", "constructor", "toString", "hasOwnProperty"]

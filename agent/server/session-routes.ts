@@ -22,6 +22,7 @@ import { jsonPayload } from "#agent/server/json-payload.ts"
 import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { autoShare } from "#agent/server/share-routes.ts"
+import { refusedWhenFull } from "#agent/server/storage-answer.ts"
 import { cursor as MessageCursor, Part, WithParts } from "#agent/session/message-classic.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
@@ -479,17 +480,23 @@ export const handlers = {
   // The prompt routes read their own bodies: a prompt may carry tens of megabytes of attachments.
   prompt: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(PromptInput, (payload) =>
-      refusedWithoutFolder(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)))),
+      refusedWithoutFolder(
+        refusedWhenFull(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)))),
+      ),
     ),
   promptAsync: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(PromptInput, (payload) =>
       refusedWithoutFolder(
-        refusedWhenBusy(SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload))),
+        refusedWhenFull(
+          refusedWhenBusy(SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload))),
+        ),
       ),
     ),
   command: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     withPayload(CommandInput, (payload) =>
-      refusedWithoutFolder(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)))),
+      refusedWithoutFolder(
+        refusedWhenFull(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)))),
+      ),
     ),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {

@@ -1,7 +1,8 @@
 /**
  * The answer to a request that failed because the disk is full: 507
  * `InsufficientStorageError` with the system's own words, rather than an
- * unexpected error, and health "storage-full" until a later change goes through.
+ * unexpected error, and health "storage-full" until space is back. A prompt
+ * is refused the same way before anything of it is stored while the disk has no room.
  */
 import { type Cause, Effect } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -15,6 +16,7 @@ import {
   type StorageCondition,
   storageCondition,
   storageFullMessage,
+  storageFullNow,
 } from "#agent/runtime/storage-full.ts"
 
 /** Declared on every route: any change may meet a full disk. */
@@ -52,6 +54,17 @@ export const storageAnswer = <E, R>(
     ),
   )
 
+/** Runs `change` only while the disk has room; else the 507 a full disk is answered with, nothing stored. */
+export const refusedWhenFull = <A, E, R>(
+  change: Effect.Effect<A, E, R>,
+): Effect.Effect<A | HttpServerResponse.HttpServerResponse, E, R> =>
+  Effect.suspend((): Effect.Effect<A | HttpServerResponse.HttpServerResponse, E, R> => {
+    const full = storageFullNow()
+    return full === undefined
+      ? change
+      : Effect.succeed(HttpServerResponse.jsonUnsafe(insufficientStorage(full).toObject(), { status: 507 }))
+  })
+
 /**
  * Health's body while the disk was last seen full. Its status is its own: "degraded" is the damaged database's, for
  * which the desktop offers to move the file aside, which would not help here.
@@ -62,7 +75,7 @@ const storageHealthBody = (storage: StorageCondition, extra: { readonly pid?: nu
   version: InstallationVersion,
   ...extra,
   reason: `The disk is full (${storage.message}); free some space.`,
-  storage: { full: true, since: storage.since, message: storage.message },
+  storage: { full: true, since: storage.since, message: storage.message, path: storage.path },
 })
 
 /**

@@ -12,9 +12,34 @@ import {
   type ServerAddress,
 } from "#client/server/connection.ts"
 
+/** The server runs, but the disk it stores on is full: it answers and reads, and refuses changes until space is freed. */
+export interface StorageFull {
+  /** The folder whose disk is full, when the server names one. */
+  readonly path?: string | undefined
+}
+
 export interface HealthResult {
   readonly healthy: boolean
   readonly version?: string | undefined
+  readonly storageFull?: StorageFull | undefined
+}
+
+/** The server answers: sound, or running on a full disk (reads still work; the page stays and says what to free). */
+export const serverAnswers = (result: HealthResult): boolean => result.healthy || result.storageFull !== undefined
+
+/** The answer of a health route as a result: a full disk is its own state, never a server that cannot be reached. */
+const resultOf = (answer: {
+  readonly healthy?: unknown
+  readonly version?: unknown
+  readonly status?: unknown
+  readonly storage?: unknown
+}): HealthResult => {
+  const version = typeof answer.version === "string" ? answer.version : undefined
+  if (answer.healthy !== true && answer.status === "storage-full") {
+    const path = (answer.storage as { path?: unknown } | undefined)?.path
+    return { healthy: false, version, storageFull: { path: typeof path === "string" ? path : undefined } }
+  }
+  return { healthy: answer.healthy === true, version }
 }
 
 export interface HealthSettings {
@@ -78,7 +103,7 @@ export const checkServerHealth = async (
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = (await api.health.get({}, { signal })) as { healthy?: unknown; version?: string }
-        if (typeof answer?.healthy === "boolean") return { healthy: answer.healthy, version: answer.version }
+        if (typeof answer?.healthy === "boolean") return resultOf(answer)
       } catch {
         // The current route failing only leads on to the classic one.
       }
@@ -86,7 +111,7 @@ export const checkServerHealth = async (
       let failure: unknown
       try {
         const answer = await sdk.global.health({ signal })
-        if (answer.data !== undefined) return { healthy: answer.data.healthy === true, version: answer.data.version }
+        if (answer.data !== undefined) return resultOf(answer.data)
         // No response at all is a transport failure, worth another attempt; an error answer is final.
         failure = answer.response === undefined ? new TypeError("fetch failed: no response") : answer.error
       } catch (error) {

@@ -37,7 +37,8 @@ export const detectServerProtocol = async (server: ServerAddress, fetch: Fetch):
   const older = await quietProbe(server, fetch, "/global/health")
   // A degraded answer (a database the server cannot use) still comes from the older generation's route: taken for
   // the newer one, the page would ask routes this server has not, and keep asking them once its database is mended.
-  if (older?.healthy === true || older?.status === "degraded") return "v1"
+  // A full disk is the same: the server is the older generation's, only unable to store for now.
+  if (older?.healthy === true || older?.status === "degraded" || older?.status === "storage-full") return "v1"
   const newer = await quietProbe(server, fetch, "/api/health")
   if (typeof newer?.pid === "number") return "v2"
   if (newer?.healthy === true) return "v1"

@@ -175,6 +175,9 @@ describe("the editor session child", () => {
     expect(read.value!.revision).toBe(3)
     const saved = await call<{ revision: number }>(url, "save", { revision: 3, document: document(4) })
     expect(saved.value!.revision).toBe(4)
+    // Methods are the page's own names only: an inherited key is an unknown method, said in the page's words.
+    for (const name of ["__proto__", "constructor", "toString", "hasOwnProperty"])
+      expect(await call(url, name, {})).toEqual({ error: `未识别的剪辑方法：${name}` })
     const project = await readProjectAt(
       await resolveProjectDirectory(workspace, "p1"),
       { episodeId: "e1" },

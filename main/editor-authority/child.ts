@@ -262,7 +262,7 @@ async function startSession(start: StartMessage) {
     pageFolder: path.join(await editorDirectory(), "editor"),
     call: async (method, params) => {
       const row = (params ?? {}) as Row
-      const own = calls[method]
+      const own = Object.hasOwn(calls, method) ? calls[method] : undefined
       // Player requests, measurements, exports and media belong to the host, which knows the session's owner.
       return own ? own(row) : callHost(method, row)
     },

@@ -433,7 +433,8 @@ export function createEditorHost(options: EditorHostOptions) {
           return session.authorityWrite(() => owned.write(() => owned.controller.execute(command), command))
         }
         default: {
-          const handler = options.methods?.[method]
+          const methods = options.methods
+          const handler = methods !== undefined && Object.hasOwn(methods, method) ? methods[method] : undefined
           if (!handler) throw new Error(`未识别的剪辑方法：${method}`)
           return handler(session, params)
         }

@@ -9,6 +9,7 @@ import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import { deleteStoreFileIfEmpty, type LogWrite } from "#main/logging.ts"
 import { type DesktopStore, type DesktopStores, storeFile } from "#main/stores.ts"
 import { systemLanguageTags } from "#renderer/ui/locales.ts"
+import { WINDOW_REGISTRY_STORE, windowStateStore } from "../windows/main-window.ts"
 import { parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 
 const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
@@ -50,6 +51,8 @@ export function registerFirstIpcHandlers(options: FirstIpcHandlerOptions): void 
   const storeOf = (sender: IpcSender, name: unknown) => {
     requireMainFrame(shell, sender)
     if (typeof name !== "string") throw new Error("Invalid store name")
+    // The desktop's own records (which windows exist, the project each shows) are the main process's to write.
+    if (name === WINDOW_REGISTRY_STORE || name.startsWith(windowStateStore(""))) throw new Error("Invalid store name")
     return stores.getStore(name)
   }
 

@@ -72,6 +72,8 @@ export interface IpcHandlerOptions extends FirstIpcHandlerOptions {
   readonly pickedFiles?: ReturnType<typeof createPickedFileAuthorizations>
   /** What the dialogs answered each window; the open handlers accept those paths. */
   readonly dialogGrants?: DialogGrants
+  /** Folders the user chose (or made) as projects in a dialog: the window may open them as its project later. */
+  readonly chosenFolders?: (folders: ReadonlyArray<string>) => void
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
 }
@@ -191,7 +193,11 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
       (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>,
       requireWindow(sender),
     )
-    if (chosen !== null) grant(sender, typeof chosen === "string" ? [chosen] : chosen)
+    if (chosen !== null) {
+      const folders = typeof chosen === "string" ? [chosen] : chosen
+      grant(sender, folders)
+      options.chosenFolders?.(folders)
+    }
     return chosen
   })
   ipc.handle(DESKTOP_IPC.createProjectDirectory, async (sender, raw) => {
@@ -208,7 +214,10 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     })
     if (result.canceled || !result.filePath) return null
     const created = createEmptyProjectDirectory(result.filePath)
-    if ("directory" in created) grant(sender, [created.directory])
+    if ("directory" in created) {
+      grant(sender, [created.directory])
+      options.chosenFolders?.([created.directory])
+    }
     return created
   })
 

@@ -179,6 +179,9 @@ describe("opening things from a page", () => {
       () => h.call(DESKTOP_IPC.openPath, path.join(h.project, "..", "outside", "run.sh"), null),
       () => h.call(DESKTOP_IPC.openPath, path.join(h.project, "innocent.md"), null),
       () => h.call(DESKTOP_IPC.openLocalFile, pathToFileURL(program).href),
+      () => h.call(DESKTOP_IPC.revealPath, "/etc"),
+      () => h.call(DESKTOP_IPC.revealPath, "/"),
+      () => h.call(DESKTOP_IPC.revealPath, program),
       // A window without a project opens none of it.
       () => h.callAs(2, DESKTOP_IPC.openPath, h.project, null),
     ])

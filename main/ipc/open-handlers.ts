@@ -168,7 +168,8 @@ export function registerOpenHandlers(
       check(sender)
       if (typeof target !== "string" || !path.isAbsolute(target)) throw new Error("Only absolute paths can be shown")
       if (!fs.existsSync(target)) return false
-      shell.shell.showItemInFolder(existingAbsolutePath(target))
+      // Showing a folder lists what it holds: the same rule as opening it.
+      shell.shell.showItemInFolder(openablePath(scope, sender.contentsId, existingAbsolutePath(target)))
       return true
     },
     [DESKTOP_IPC.openLocalFile]: async (sender, url) => {

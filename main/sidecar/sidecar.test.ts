@@ -22,6 +22,7 @@ describe("the sidecar", () => {
           directory: nodePath.join(tmp, "repo"),
           configDir: nodePath.join(tmp, "config"),
           home: nodePath.join(tmp, "home"),
+          trusted: true,
           env: {},
           processEnv: {},
           managed: { platform: "linux" },

@@ -17,6 +17,8 @@ import { carriesPinch, clampZoom, createWheelPinch } from "./zoom.ts"
 const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
 export const WINDOW_IDS_KEY = "windowIds"
 export const WINDOW_REGISTRY_STORE = "window-registry"
+/** The folders the user chose as projects in the main process's dialogs, in the registry store. */
+export const CHOSEN_PROJECTS_KEY = "chosenProjects"
 /** The pages use desktop notifications and the clipboard. */
 const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
 

@@ -277,7 +277,7 @@ describe("withNovelProjectMutationLock across processes", () => {
     expect([waits, existsSync(file)]).toEqual([0, false])
   })
 
-  it("takes over a lock without its holder's record once it stood unchanged for the lease, though a clock set back put its time an hour ahead", async () => {
+  it("takes over at once a lock without its holder's record that a clock set back put an hour ahead; a live holder's keeps it", async () => {
     const lock = createNovelProjectMutationLock({ lockDirectory, staleMs: 1_500, updateMs: 500 })
     const file = `${lock.lockTarget(book)}.lock`
     await mkdir(lockDirectory, { recursive: true })
@@ -313,7 +313,8 @@ describe("withNovelProjectMutationLock across processes", () => {
           else await new Promise((done) => realSetTimeout(done, 5))
         await call
         expect([record, outcome]).toEqual([record, saved ? "saved" : BOOK_LOCK_TIMEOUT_MESSAGE])
-        if (saved) expect(tookOverAfter).toBeGreaterThan(1_500)
+        // Taken over on the first try, before any pause: the test's clock never moved.
+        if (saved) expect(tookOverAfter).toBe(0)
       } finally {
         vi.useRealTimers()
       }

@@ -266,15 +266,22 @@ async function expireDeadHolder(lock: string): Promise<boolean> {
  */
 const RECORD_GRACE_MS = 5_000
 
+/**
+ * How far ahead of the wall clock a lock's time may stand and still be a maker's of this moment: a file system's
+ * time stamps are coarse, never seconds ahead. One further ahead was made under a clock since set back, by a maker
+ * long gone (a live maker writes its record in the same step); it is stale at once, not after a lease.
+ */
+const AHEAD_TOLERANCE_MS = 2_000
+
 /** Locks without a record, each as first seen and when, on the monotonic clock. */
 const recordless = new Map<string, { readonly ino: number; readonly mtimeMs: number; readonly seenAt: number }>()
 
 /**
  * Marks a lock without its holder's record as long stale, so that the next attempt takes it over: at once when its
- * time is past the moment its maker had to write the record, else once it has stood unchanged for the lease. Its
- * holder made it and died before writing the record (a live one writes it in the same step, or gives the lock up);
- * the library's own judgement compares its time with the wall clock, which a clock set back leaves in the future for
- * as long, so such a lock's age is how long it has been seen unchanged, measured on the monotonic clock.
+ * time is past the moment its maker had to write the record, or dated ahead of the clock, else once it has stood
+ * unchanged for the lease. Its holder made it and died before writing the record (a live one writes it in the same
+ * step, or gives the lock up); within the grace its age is how long it has been seen unchanged, measured on the
+ * monotonic clock.
  */
 async function expireRecordless(lock: string, leaseMs: number): Promise<boolean> {
   try {
@@ -283,7 +290,8 @@ async function expireRecordless(lock: string, leaseMs: number): Promise<boolean>
       recordless.delete(lock)
       return false
     }
-    if (Date.now() - before.mtimeMs > RECORD_GRACE_MS) {
+    const age = Date.now() - before.mtimeMs
+    if (age > RECORD_GRACE_MS || age < -AHEAD_TOLERANCE_MS) {
       recordless.delete(lock)
       return await expireUnchanged(lock, before)
     }

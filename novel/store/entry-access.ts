@@ -256,20 +256,21 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
   }
 
   /**
-   * Writing access reads a kind folder linked elsewhere, but not one linked to the book itself or to a folder holding
-   * it: its files would be the book's own (`novel.md` read as an entry) and a write would land beside them. Only a link
-   * is looked at, so an ordinary folder costs one query.
+   * Writing access reads no kind folder linked out of the book, nor one linked to the book itself or a folder holding
+   * it: what the store answers reaches a page or a model, and a book received from someone else may carry such a link
+   * to any folder of the machine (its files would also be the book's own, `novel.md` read as an entry). Only a link is
+   * looked at, so an ordinary folder costs one query.
    */
-  function assertKindFolderNotBook(root: string, folder: string): void {
+  function assertKindFolderInBook(root: string, folder: string): void {
     if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink() !== true) return
-    let up: string
+    let inside: string
     try {
-      up = relative(realpathSync.native(folder), realpathSync.native(root))
+      inside = relative(realpathSync.native(root), realpathSync.native(folder))
     } catch (error) {
       if (code(error) === "ENOENT") return
       throw error
     }
-    if (up === "" || !escapes(up)) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
+    if (inside === "" || escapes(inside)) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
   }
 
   /** The text of a file that really lies inside the (real) content folder; nothing when it does not exist. */
@@ -322,7 +323,7 @@ export function createEntryAccess(options: NovelEntryStoreOptions) {
     kindFolder,
     requireProject,
     readableContentDirectory,
-    assertKindFolderNotBook,
+    assertKindFolderInBook,
     readExistingAuthorityFile,
     assertWritableTarget,
   }

@@ -67,7 +67,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
   async function takeSnapshot(root: string, manifest: LarkspanProjectManifest): Promise<BookSnapshot> {
     if (index) {
       const folders = kindFolders(root, manifest)
-      for (const { folder } of folders) access.assertKindFolderNotBook(root, folder)
+      for (const { folder } of folders) access.assertKindFolderInBook(root, folder)
       return index.snapshot(root, folders, currentNovelProjectMutationHold(root))
     }
     return listHeadersIn(root, manifest, undefined, false, lookupCache).then(

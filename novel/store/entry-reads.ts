@@ -82,7 +82,7 @@ export function createNovelEntryReads(access: EntryAccess) {
     kindFolder,
     requireProject,
     readableContentDirectory,
-    assertKindFolderNotBook,
+    assertKindFolderInBook,
     readExistingAuthorityFile,
   } = access
 
@@ -100,7 +100,7 @@ export function createNovelEntryReads(access: EntryAccess) {
       if (readOnly) {
         contentRoot = await readableContentDirectory(root, folder)
         if (!contentRoot) continue
-      } else assertKindFolderNotBook(root, folder)
+      } else assertKindFolderInBook(root, folder)
       const files = await markdownFiles(folder, readOnly)
       const texts = await mapLimit(files, 16, async (file) => {
         // A link is listed to be told of, never read.
@@ -149,7 +149,7 @@ export function createNovelEntryReads(access: EntryAccess) {
       const folder = kindFolder(root, manifest, each)
       const contentRoot = readOnly ? await readableContentDirectory(root, folder) : undefined
       if (readOnly && !contentRoot) continue
-      if (!readOnly) assertKindFolderNotBook(root, folder)
+      if (!readOnly) assertKindFolderInBook(root, folder)
       const files = await markdownFiles(folder, readOnly)
       const outcomes = await readKindHeaders(files, each, {
         headerCache: novel ? headerCache : undefined,

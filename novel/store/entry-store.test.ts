@@ -518,7 +518,7 @@ describe("listing and reading", () => {
     else expect((await read)?.title).toBe(expected.title)
   })
 
-  it("refuses a kind folder linked outside the book under read-only access and reads it with writing access", async () => {
+  it("refuses a kind folder linked outside the book under read-only and writing access alike", async () => {
     const outside = join(world.folder, "别处")
     await mkdir(outside)
     await world.putEntry(outside, "外.md", { id: "dd-0001", kind: "location", title: "外" })
@@ -526,7 +526,13 @@ describe("listing and reading", () => {
     await symlink(join(outside, "地点"), join(book, "地点"))
     const error = await rejection(store().listNovelEntries(book, "location", { readOnly: true }))
     expect(error.message).toBe("小说内容目录指向了项目之外。")
-    expect((await store().listNovelEntries(book, "location")).entries.map((entry) => entry.title)).toEqual(["外"])
+    // What writing access answers reaches the editor and the model's tools: the outside entry is not among it.
+    for (const read of [
+      store().listNovelEntries(book, "location"),
+      store().listNovelEntryHeaders(book, "location"),
+      store().readNovelEntry(book, "dd-0001"),
+    ])
+      expect((await rejection(read)).message).toBe("小说内容目录指向了项目之外。")
     expect((await store().listNovelEntries(book, "prop", { readOnly: true })).entries).toEqual([])
   })
 

@@ -53,7 +53,7 @@ export const novelEntryMessages = {
   chapterBoundToEntry: (chapter: number, id: string) => `第 ${chapter} 章已经绑定稳定条目 ${id}；请读取并更新该条目。`,
   /** Files of the book that could not be read as entries; one of them may hold the identity a write would take. */
   unreadableEntries: (warnings: readonly string[]) =>
-    `以下小说条目文件无法读取，为避免产生重复条目身份，本次保存未执行：${warnings.join("；")}。请修复或移开这些文件后重试。`,
+    `以下小说条目文件无法读取，为避免产生重复条目身份，本次保存未执行：${warnings.map((warning) => warning.replace(/。$/, "")).join("；")}。请修复或移开这些文件后重试。`,
   /** A read of an entry whose file is there but damaged, so that it does not read as absent. */
   damagedEntry: (id: string, warning: string) =>
     `小说条目 ${id} 的文件已损坏，无法读取：${warning.replace(/。$/, "")}。请修复或移开该文件后重试。`,

@@ -53,6 +53,8 @@ export interface ApplicationBodyBridge {
       }
     | undefined
   readonly storyboard?: Partial<Pick<StoryboardBridge, "mount" | "execute">> | undefined
+  /** The desktop's question, once per folder, before the code the project folder's own configuration names runs. */
+  readonly askFolderTrust?: ((directory: string) => Promise<unknown>) | undefined
 }
 
 export type ProjectTarget =
@@ -346,6 +348,8 @@ export function createApplicationBody(input: {
       await bridge.larkspan?.openProject?.(directory)
       if (token !== openToken) return true
     }
+    // A question that could not be asked leaves the folder's code held back, as it was.
+    void bridge.askFolderTrust?.(directory).catch(() => undefined)
     const session = target?.type === "session"
     batch(() => {
       setLeftProject(undefined)

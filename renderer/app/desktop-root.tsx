@@ -309,6 +309,7 @@ function StudioBody(props: {
       ...bodyStores(props.platform),
       awaitInitialization: props.bridge.awaitInitialization,
       larkspan: props.bridge.larkspan,
+      askFolderTrust: props.platform.askFolderTrust,
       applicationRuntime: props.bridge.applicationRuntime,
       storyboard: props.bridge.storyboard,
     },

@@ -1,4 +1,5 @@
 /** The one line the desktop root shows about the desktop's own agent server, in the window's language. */
+import { type HealthResult, serverAnswers } from "#client/server/health.ts"
 import { localizeRuntimeError, type Translate } from "#renderer/ui/runtime-error.ts"
 
 /** The dictionary keys of the restart line and of the notices about a database the server cannot use. */
@@ -53,7 +54,7 @@ export type LocalServerState =
 /** What the desktop knows: the start's answer (absent while it waits) and the server's last health check. */
 export const localServerState = (input: {
   readonly started: LocalServerStarted
-  readonly health: { readonly healthy: boolean; readonly version?: string | undefined } | undefined
+  readonly health: HealthResult | undefined
 }): LocalServerState => {
   if (input.started === undefined) return { kind: "connecting" }
   if ("restarting" in input.started) return { kind: "restarting" }
@@ -61,7 +62,7 @@ export const localServerState = (input: {
   // A damaged database fails the health check the pages make; the desktop's own word says why.
   if (input.started.damagedStore !== undefined) return { kind: "damaged", offer: input.started.damagedStore }
   if (input.health === undefined) return { kind: "connecting" }
-  return input.health.healthy ? { kind: "ready", version: input.health.version } : { kind: "unreachable" }
+  return serverAnswers(input.health) ? { kind: "ready", version: input.health.version } : { kind: "unreachable" }
 }
 
 export const localServerLine = (state: LocalServerState, t: Translate): string => {

@@ -6,6 +6,7 @@ import {
   NATIVE_PROMPT_FALLBACK_MESSAGE,
   nativePromptErrorMessage,
   novelControlRequest,
+  STORAGE_FULL_MESSAGE,
   stopError,
 } from "./native-dispatch.ts"
 
@@ -50,6 +51,14 @@ describe("nativePromptErrorMessage", () => {
     [{}, NATIVE_PROMPT_FALLBACK_MESSAGE],
     ["   ", NATIVE_PROMPT_FALLBACK_MESSAGE],
     [undefined, NATIVE_PROMPT_FALLBACK_MESSAGE],
+    // A full disk as the server codes it: the page's words, not the server's English.
+    [
+      {
+        name: "InsufficientStorageError",
+        data: { message: "The disk is full (ENOSPC); free some space and try again." },
+      },
+      STORAGE_FULL_MESSAGE,
+    ],
   ])("%j", (value, message) => {
     expect(nativePromptErrorMessage(value)).toBe(message)
   })

@@ -52,7 +52,11 @@ export async function dispatchNativePrompt(send: () => Promise<unknown>): Promis
   }
 }
 
+/** What a request refused for a full disk says: nothing was sent, and what frees the way. */
+export const STORAGE_FULL_MESSAGE = "磁盘已满，这次请求没有发出；请腾出一些空间后重试。"
+
 export function nativePromptErrorMessage(value: unknown): string {
+  if (isObject(value) && value.name === "InsufficientStorageError") return STORAGE_FULL_MESSAGE
   if (value instanceof Error && !blank(value.message)) return value.message.trim()
   if (typeof value === "string" && !blank(value)) return value.trim()
   if (isObject(value) && !(value instanceof Error)) {

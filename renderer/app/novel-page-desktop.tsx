@@ -5,7 +5,7 @@
 
 import { type JSX, Show } from "solid-js"
 import type { NovelBridge, RewriteBridge } from "#bridge/api.ts"
-import { checkServerHealth } from "#client/server/health.ts"
+import { checkServerHealth, serverAnswers } from "#client/server/health.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
@@ -156,7 +156,7 @@ export function desktopNovelPageHost(input: {
               ),
             // The desktop restarts its own server at a new address: this page's one not answering means it is away.
             // Asked afresh each time: a cached answer from before it went would let the control through.
-            serverAnswers: () => checkServerHealth(connection.http, fetch).then((health) => health.healthy),
+            serverAnswers: () => checkServerHealth(connection.http, fetch).then(serverAnswers),
           }
           return (
             <LarkspanBusinessPage

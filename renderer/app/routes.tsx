@@ -26,6 +26,7 @@ import {
   Show,
 } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import type { HealthResult, StorageFull } from "#client/server/health.ts"
 import { CommandProvider } from "#renderer/commands/command.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { DraftProviders, TargetSessionRouteContent } from "#renderer/conversation/session-route-content.tsx"
@@ -54,6 +55,7 @@ import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { FirstDesignToastRegion } from "#renderer/ui/toast-region.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { FileProvider } from "#renderer/workspace/file.tsx"
+import { askFolderTrustFor } from "#renderer/workspace/folder-trust.ts"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { HighlightsProvider, NotificationProvider } from "#renderer/workspace/notifications.tsx"
@@ -80,6 +82,7 @@ import { lendWindowTabs } from "./window-tabs.ts"
 lendDirectoryDialogs()
 
 export const CONNECTION_RETRY_MS = 1000
+const STORAGE_RECHECK_MS = 2000
 
 export interface ConnectionErrorServer {
   readonly key: string
@@ -124,6 +127,20 @@ export function ConnectionError(props: {
         </ul>
       </Show>
     </section>
+  )
+}
+
+/** Over the page while the server's disk is full; it asks again every few seconds, so freed space ends it soon. */
+function StorageFullBanner(props: { readonly full: StorageFull; readonly onRetry: () => unknown }) {
+  const language = useLanguage()
+  const timer = setInterval(() => props.onRetry(), STORAGE_RECHECK_MS)
+  onCleanup(() => clearInterval(timer))
+  const where = () =>
+    props.full.path === undefined ? "" : language.t("app.server.storageFull.where", { path: props.full.path })
+  return (
+    <p data-component="storage-full" role="alert" dir="auto">
+      {language.t("app.server.storageFull", { where: where() })}
+    </p>
   )
 }
 
@@ -174,7 +191,7 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
       isDesktopServer(server.current())
     )
   }
-  const [retried, setRetried] = createSignal<{ readonly key: string; readonly healthy: boolean }>()
+  const [retried, setRetried] = createSignal<{ readonly key: string; readonly result: HealthResult }>()
   const key = () => server.key()
   createEffect(
     on(
@@ -183,19 +200,31 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
       { defer: true },
     ),
   )
-  const down = createMemo(() => {
+  const health = createMemo((): HealthResult | undefined => {
     const current = key()
-    if (current === undefined) return false
+    if (current === undefined) return undefined
     const answer = retried()
-    if (answer?.key === current) return !answer.healthy
-    return global.servers.health[current]?.healthy === false
+    if (answer?.key === current) return answer.result
+    return global.servers.health[current]
   })
+  // A full disk is a server that answers: the page stays, under a banner that says what to free.
+  const storageFull = () => health()?.storageFull
+  const down = () => health()?.healthy === false && storageFull() === undefined
+  const recheck = () => {
+    const connection = server.current()
+    if (connection === undefined) return
+    const at = ServerConnection.key(connection)
+    void check(connection.http).then((result) => setRetried({ key: at, result }))
+  }
   return (
     <>
       <Show when={restarting()}>
         <p data-component="local-server-restarting" role="status">
           {language.t(LOCAL_SERVER_KEYS.restarting)}
         </p>
+      </Show>
+      <Show when={storageFull()} keyed>
+        {(full) => <StorageFullBanner full={full} onRetry={recheck} />}
       </Show>
       <Show when={down() && !restarting()} fallback={props.children}>
         <Show when={!damagedStore()} fallback={<DamagedStoreScreen started={props.started!} />}>
@@ -205,12 +234,7 @@ function ConnectionGate(props: { readonly started?: Accessor<Started> | undefine
               .list()
               .filter((connection) => ServerConnection.key(connection) !== key())
               .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
-            onRetry={() => {
-              const connection = server.current()
-              if (connection === undefined) return
-              const at = ServerConnection.key(connection)
-              void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
-            }}
+            onRetry={recheck}
             onServerSelected={(next) => server.setActive(next)}
           />
         </Show>
@@ -236,7 +260,11 @@ function DirectoryLayout(props: RouteSectionProps) {
   const params = useParams()
   const navigate = useNavigate()
   const language = useLanguage()
+  const platform = usePlatform()
+  const server = useServer()
   const directory = () => decode64(params.dir)
+  // The desktop asks, once per folder, before the code the folder's own configuration names may run on its server.
+  createEffect(on(directory, (dir) => askFolderTrustFor(platform, server.current(), dir)))
   createEffect(() => {
     const valid = directory() !== undefined
     if (refuseSegment(params.dir, valid)) {

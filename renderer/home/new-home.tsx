@@ -18,6 +18,7 @@ import {
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
+import { serverAnswers } from "#client/server/health.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
 import { serverName } from "#renderer/servers/server-health-dot.tsx"
@@ -29,9 +30,11 @@ import { loadHomeSessionIndex } from "#renderer/sync/home.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { ServerCtx } from "#renderer/sync/server-context.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useDirectoryPicker } from "#renderer/workspace/directory-picker.tsx"
+import { askFolderTrustFor } from "#renderer/workspace/folder-trust.ts"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useSessionTabAvatarState } from "#renderer/workspace/session-avatar.tsx"
 import {
@@ -400,7 +403,20 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
     const connection = focused()
     return connection === undefined ? undefined : global.ensureServerCtx(connection)
   })
-  const healthy = (key: string) => global.servers.health[key]?.healthy
+  // A server on a full disk still answers: its projects stay open to read, the banner says what to free.
+  const healthy = (key: string) => {
+    const result = global.servers.health[key]
+    return result === undefined ? undefined : serverAnswers(result)
+  }
+
+  // The desktop asks, once per folder, before the code a shown folder's own configuration names may run.
+  const platform = usePlatform()
+  createEffect(
+    on(
+      () => layout.home.selection(),
+      (selection) => askFolderTrustFor(platform, connectionOf(selection?.server), selection?.directory),
+    ),
+  )
 
   let userSelected = false
   const controller = createHomeController({

@@ -96,6 +96,9 @@ export const formatServerError = (error: unknown, translate?: Translate, fallbac
   // The server names the folder it looked for: the page says it in its own words, whatever the server's text.
   if (named?.name === "ProjectFolderMissingError" && translate !== undefined && nonEmpty(named.data?.directory))
     return translate("error.server.projectFolderMissing", { directory: named.data.directory })
+  // A full disk is the user's to mend: the page says so, not the server's English.
+  if (named?.name === "InsufficientStorageError" && translate !== undefined)
+    return translate("error.server.storageFull")
   const message = messageOf(named) ?? messageOf(error)
   if (message !== undefined) return translate !== undefined ? localizeRuntimeError(message, { t: translate }) : message
   if (nonEmpty(fallback)) return fallback

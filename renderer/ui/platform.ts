@@ -109,6 +109,8 @@ export interface Platform {
   readonly openLocalFile?: ((url: string) => Promise<void>) | undefined
   /** Opens an outside address in the system's browser; the page itself never navigates away. */
   readonly openExternal?: ((url: string) => Promise<void>) | undefined
+  /** Asks the user, once per folder, whether the code the folder's own configuration names may run. */
+  readonly askFolderTrust?: ((directory: string) => Promise<unknown>) | undefined
   readonly openAttachmentPickerDialog?:
     | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)
     | undefined
@@ -198,6 +200,7 @@ export interface DesktopBridge {
   readonly revealPath?: (path: string) => Promise<boolean>
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
+  readonly askFolderTrust?: (directory: string) => Promise<unknown>
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
   readonly systemLanguages?: () => Promise<ReadonlyArray<string>>
   /** A notice the main process shows under the application's name; false when the system's notifier took none. */
@@ -416,6 +419,7 @@ export const createPlatform = (input: {
     revealPath: bridge.revealPath,
     openLocalFile: bridge.openLocalFile,
     openExternal: bridge.openExternal,
+    askFolderTrust: bridge.askFolderTrust,
     openAttachmentPickerDialog,
     readPickedAttachment,
     readClipboardImage,

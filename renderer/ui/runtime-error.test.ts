@@ -15,6 +15,11 @@ test.each([
   // A full disk as the agent server codes it, for a route and for a turn it ended alike.
   ["The disk is full (database or disk is full); free some space and try again.", "<ui.runtimeError.storageFull>"],
   ["database or disk is full", "<ui.runtimeError.storageFull>"],
+  // A turn whose provider package an untrusted folder named: the page says what was not run and why.
+  [
+    "Failed to initialize provider: evil: Package tw-evil is named by the configuration of the project folder /srv/书, which is not trusted; it was not installed or run",
+    "<error.server.untrustedPackage>",
+  ],
 ])("%s shows as %s", (error, text) => {
   expect(localizeRuntimeError(error, { t })).toBe(text)
 })

@@ -42,6 +42,11 @@ const SERVER_TEXTS: ReadonlyArray<readonly [RegExp, string, ReadonlyArray<string
   [/Cannot read (.+?) \(this model does not support (\w+) input\)/, "error.server.unsupportedInput", ["name", "kind"]],
   [/^Cannot connect to API\b/i, "error.server.modelUnreachable", []],
   [
+    /Package (\S+) is named by the configuration of the project folder (.+), which is not trusted/,
+    "error.server.untrustedPackage",
+    ["package", "folder"],
+  ],
+  [
     /^The agent database (.+) is damaged \((.+)\)\. Move it aside to start a fresh one; nothing is deleted\.$/,
     "error.server.damagedStore",
     ["file", "reason"],

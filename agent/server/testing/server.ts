@@ -3,10 +3,11 @@
  * and agent directories in a temporary folder, plus whatever extra routes the
  * test mounts behind the server-wide middlewares.
  */
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdtempSync, realpathSync, rmSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, type Layer } from "effect"
+import { recordFolderTrust } from "#agent/config/folder-trust.ts"
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as globalNode, makeLayer as makeGlobal, makePath } from "#agent/runtime/global.ts"
@@ -49,6 +50,9 @@ export const startTestServer = async (
   // The plugins of a test server get the client the programs give theirs.
   installPluginClient(createClassicTidewellClient)
   const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-server-"))
+  // Projects inside the server's own folder stand for the user's own: their configuration may run code. A check of
+  // a folder the user never trusted makes its project elsewhere.
+  await recordFolderTrust(nodePath.join(dir, "config", "tidewell"), realpathSync(dir), true)
   const result = await Effect.runPromise(
     listen(
       { hostname: "127.0.0.1", port: 0, username: USERNAME, password: PASSWORD, ...options },

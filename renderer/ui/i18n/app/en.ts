@@ -50,6 +50,9 @@ export const dict = {
   "app.server.unreachable": "Cannot reach {{server}}",
   "app.server.retrying": "Trying again…",
   "app.server.otherServers": "Other servers",
+  "app.server.storageFull":
+    "The disk is full{{where}}: the agent server runs on but can store nothing. Free some space; this notice goes once there is room, and the conversation and what you typed stay.",
+  "app.server.storageFull.where": " ({{path}})",
   "session.error.title": "This session could not be opened",
   "draft.directory": "Project folder",
   "error.serverSDK.noServerAvailable": "No agent server is available.",
@@ -134,6 +137,10 @@ export const dict = {
   "error.server.restarted": "The agent server stopped before this turn finished; it has been started again.",
   "error.server.projectFolderMissing":
     "The project folder {{directory}} is no longer there: it was moved or removed. Nothing was sent; put the folder back, or add it again from the home at its new place.",
+  "error.server.storageFull":
+    "The disk is full, so this message was not sent; it is still in the input box. Free some space and send it again.",
+  "error.server.untrustedPackage":
+    "The model package {{package}} was not installed or run: the configuration of the project folder {{folder}} names it, and that folder is not trusted, so its code does not run on this computer. Choose another model, or send again once the folder is trusted.",
   "workspace.folderGone.title": "The project folder is gone",
   "workspace.folderGone.description":
     "{{directory}} was moved or removed. The file tree, review and open files show what it held before; put the folder back, or add it again from the home at its new place.",

@@ -89,6 +89,9 @@ export const dict = {
   "app.server.unreachable": "无法连接 {{server}}",
   "app.server.retrying": "正在重试…",
   "app.server.otherServers": "其他服务",
+  "app.server.storageFull":
+    "磁盘已满{{where}}：智能体服务仍在运行，但什么也存不下。请腾出一些空间；有了空间这条提示会自动消失，对话和输入框里的文字都还在。",
+  "app.server.storageFull.where": "（{{path}} 所在的磁盘）",
   "session.error.title": "无法打开此会话",
   "draft.directory": "项目文件夹",
   "error.serverSDK.noServerAvailable": "没有可用的智能体服务。",
@@ -165,6 +168,9 @@ export const dict = {
   "error.server.restarted": "本机智能体服务在这一轮结束前停止了，已重新启动。",
   "error.server.projectFolderMissing":
     "项目文件夹 {{directory}} 已不在原处：它被移动或删除了。这次提问没有发出；请把文件夹放回原处，或在首页按新位置重新添加项目。",
+  "error.server.storageFull": "磁盘已满，这条消息没有发出，它还在输入框里。请腾出一些空间后再发送。",
+  "error.server.untrustedPackage":
+    "没有安装也没有运行模型包 {{package}}：它是项目文件夹 {{folder}} 自带的配置指定的，而这个文件夹没有被信任，所以它的代码不会在这台电脑上运行。请换用别的模型，或在信任这个文件夹后再发送。",
   "workspace.folderGone.title": "项目文件夹已不在原处",
   "workspace.folderGone.description":
     "{{directory}} 已被移动或删除。文件树、审阅和打开的文件显示的是它之前的内容；请把文件夹放回原处，或在首页按新位置重新添加项目。",

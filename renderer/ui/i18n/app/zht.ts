@@ -89,6 +89,9 @@ export const dict = {
   "app.server.unreachable": "無法連線 {{server}}",
   "app.server.retrying": "正在重試…",
   "app.server.otherServers": "其他服務",
+  "app.server.storageFull":
+    "磁碟已滿{{where}}：智慧體服務仍在執行，但什麼也存不下。請騰出一些空間；有了空間這條提示會自動消失，對話和輸入框裡的文字都還在。",
+  "app.server.storageFull.where": "（{{path}} 所在的磁碟）",
   "session.error.title": "無法開啟此工作階段",
   "draft.directory": "專案資料夾",
   "error.serverSDK.noServerAvailable": "沒有可用的智能體服務。",
@@ -165,6 +168,9 @@ export const dict = {
   "error.server.restarted": "本機智慧體服務在這一輪結束前停止了，已重新啟動。",
   "error.server.projectFolderMissing":
     "專案資料夾 {{directory}} 已不在原處：它被移動或刪除了。這次提問沒有發出；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
+  "error.server.storageFull": "磁碟已滿，這條訊息沒有送出，它還在輸入框裡。請騰出一些空間後再傳送。",
+  "error.server.untrustedPackage":
+    "沒有安裝也沒有執行模型套件 {{package}}：它是專案資料夾 {{folder}} 自帶的設定指定的，而這個資料夾沒有被信任，所以它的程式碼不會在這台電腦上執行。請換用別的模型，或在信任這個資料夾後再傳送。",
   "workspace.folderGone.title": "專案資料夾已不在原處",
   "workspace.folderGone.description":
     "{{directory}} 已被移動或刪除。檔案樹、審閱和開啟的檔案顯示的是它之前的內容；請把資料夾放回原處，或在首頁按新位置重新加入專案。",
