@@ -1,8 +1,8 @@
 /**
  * The plain rules of the first design's sidebar: cycling a setting, moving
  * between sessions and projects, the project root of a directory, the order
- * of a project's workspaces, the neighbour an archive lands on, and the
- * bounds of the sidebar's width.
+ * of a project's workspaces and the sessions each one lists, the neighbour
+ * an archive lands on, and the bounds of the sidebar's width.
  */
 import { pathKey } from "#client/events/path-key.ts"
 import { effectiveWorkspaceOrder, folderName, projectDisplayName } from "./session-lookups.ts"
@@ -209,4 +209,25 @@ export const parseOpenProjectLink = (link: string): string | undefined => {
   }
   if (url.host !== "open-project") return undefined
   return url.searchParams.get("directory") || undefined
+}
+
+interface ListedSession {
+  readonly directory: string
+  readonly parentID?: string | undefined
+  readonly time?: { readonly created?: number; readonly updated?: number; readonly archived?: number } | undefined
+}
+
+/** The root sessions a directory's list holds that are not archived, newest first. */
+export const rootSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>): S[] =>
+  sessions
+    .filter((session) => !session.parentID && session.time?.archived === undefined)
+    .toSorted((a, b) => (b.time?.updated ?? b.time?.created ?? 0) - (a.time?.updated ?? a.time?.created ?? 0))
+
+/**
+ * The sessions a workspace lists: its own root sessions. The server lists the whole project at a checkout's or a
+ * workspace's root, so each workspace keeps only the sessions whose folder is its own.
+ */
+export const workspaceSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>, directory: string): S[] => {
+  const key = pathKey(directory)
+  return rootSessions(sessions).filter((session) => pathKey(session.directory) === key)
 }
