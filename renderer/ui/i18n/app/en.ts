@@ -433,6 +433,8 @@ export const dict = {
   "workspace.status.dirty": "This workspace has uncommitted changes.",
   "workspace.reset.title": "Reset workspace",
   "workspace.reset.confirm": "Reset “{{name}}”? Its uncommitted changes and its sessions' terminals are discarded.",
+  "workspace.reset.confirm.archive":
+    "Its own sessions are archived; the sessions of the project's other workspaces and of its checkout stay as they are.",
   "workspace.reset.button": "Reset",
   "workspace.resetting.title": "Resetting workspace",
   "workspace.resetting.description": "The workspace is going back to its branch's last commit.",
@@ -571,6 +573,8 @@ export const dict = {
   "session.followup.failed": "Not sent",
   "session.followup.sendFailed": "Could not send the queued prompt",
   "session.revert.failed": "Could not change the revert point",
+  "session.revert.unavailable.title": "Cannot undo here",
+  "session.revert.unavailable": "This server cannot undo or redo a turn.",
   "common.attachment": "Attachment",
   "session.header.delete": "Delete session",
   "session.header.previousMessage": "Previous message",
