@@ -55,6 +55,7 @@ const harness = (
     revert?: string
     shareDisabled?: boolean
     failStage?: boolean
+    canRevert?: boolean
     autoAccept?: SessionCommandsInput["autoAccept"]
   } = {},
 ) =>
@@ -78,7 +79,8 @@ const harness = (
       session,
       userMessages: () => users,
       parts: (id) => [{ type: "text", id: `${id}-p`, text: `again ${id}` } as { type: string }],
-      working: () => false,
+      working: () => true,
+      canRevert: () => options.canRevert ?? true,
       directory: "/work",
       api: {
         session: {
@@ -114,7 +116,10 @@ describe("undo and redo", () => {
   test("undo without a staged revert stages the last user message, restores its prompt, activates the one before", async () => {
     const h = harness()
     await h.commands.undo()
-    expect(h.calls).toEqual([["stage", { sessionID: "ses_1", messageID: "u3" }]])
+    expect(h.calls).toEqual([
+      ["interrupt", { sessionID: "ses_1" }],
+      ["stage", { sessionID: "ses_1", messageID: "u3" }],
+    ])
     expect(typedText(h.prompt)).toBe("again u3")
     expect(h.active).toEqual(["u2"])
   })
@@ -123,6 +128,22 @@ describe("undo and redo", () => {
     const h = harness({ revert: "u1" })
     await h.commands.undo()
     expect(h.calls).toEqual([])
+  })
+
+  test("on a server without revert, undo and redo say so in the user's words and ask nothing, not even a stop", async () => {
+    const h = harness({ canRevert: false, revert: "u2" })
+    await h.commands.undo()
+    await h.commands.redo()
+    expect(h.calls).toEqual([])
+    expect(h.toasts).toEqual([
+      { title: "session.revert.unavailable.title", description: "session.revert.unavailable" },
+      { title: "session.revert.unavailable.title", description: "session.revert.unavailable" },
+    ])
+    const listed = h.commands.commands().filter((command) => command.slash === "undo" || command.slash === "redo")
+    expect(listed.map((command) => [command.description, command.disabled])).toEqual([
+      ["session.revert.unavailable", false],
+      ["session.revert.unavailable", false],
+    ])
   })
 
   test("a refused stage shows the request failure and leaves prompt and view alone", async () => {

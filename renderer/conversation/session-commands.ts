@@ -85,6 +85,11 @@ export interface SessionCommandsInput {
   readonly userMessages: Accessor<ReadonlyArray<SessionMessage>>
   readonly parts: (messageID: string) => ReadonlyArray<{ readonly type: string }> | undefined
   readonly working: Accessor<boolean>
+  /**
+   * Whether the server stages a revert. The older protocol has none (its revert rejects), so there undo and redo
+   * only say so.
+   */
+  readonly canRevert: Accessor<boolean>
   readonly directory: string
   readonly api: {
     readonly session: {
@@ -243,7 +248,15 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
     })
   }
 
+  /** True when the server cannot stage a revert: the user is told, and nothing is interrupted or asked. */
+  const revertUnavailable = () => {
+    if (input.canRevert()) return false
+    input.toast({ title: t("session.revert.unavailable.title"), description: t("session.revert.unavailable") })
+    return true
+  }
+
   const undo = async () => {
+    if (revertUnavailable()) return
     const sessionID = input.sessionID()
     const prompt = input.prompt()?.capture()
     if (!sessionID || prompt === undefined) return
@@ -269,6 +282,7 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
   }
 
   const redo = async () => {
+    if (revertUnavailable()) return
     const sessionID = input.sessionID()
     const staged = input.session()?.revert?.messageID
     const prompt = input.prompt()?.capture()
@@ -352,17 +366,18 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
       session({
         id: "session.undo",
         title: t("command.session.undo"),
-        description: t("command.session.undo.description"),
+        description: input.canRevert() ? t("command.session.undo.description") : t("session.revert.unavailable"),
         slash: "undo",
-        disabled: !hasSession || input.userMessages().length === 0,
+        // Offered on a server without revert too, so that choosing it says why nothing can be undone there.
+        disabled: !hasSession || (input.canRevert() && input.userMessages().length === 0),
         onSelect: () => void undo(),
       }),
       session({
         id: "session.redo",
         title: t("command.session.redo"),
-        description: t("command.session.redo.description"),
+        description: input.canRevert() ? t("command.session.redo.description") : t("session.revert.unavailable"),
         slash: "redo",
-        disabled: !hasSession || input.session()?.revert?.messageID === undefined,
+        disabled: !hasSession || (input.canRevert() && input.session()?.revert?.messageID === undefined),
         onSelect: () => void redo(),
       }),
       session({
