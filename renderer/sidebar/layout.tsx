@@ -63,6 +63,7 @@ import {
   cycleValue,
   offsetIndex,
   parseOpenProjectLink,
+  pickedProjectFolders,
   resolveProjectRoot,
   rootSessions,
   SIDEBAR_LOAD_MORE,
@@ -444,10 +445,16 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   const chooseProject = async () => {
     if (server.current() === undefined || platform.openDirectoryPickerDialog === undefined) return
     const picked = await platform.openDirectoryPickerDialog({ title: t("command.project.open"), multiple: true })
-    if (Array.isArray(picked)) {
-      for (const directory of picked) openProject(directory, false)
-      if (picked[0] !== undefined) navigateToProject(picked[0])
-    } else if (typeof picked === "string" && picked !== "") openProject(picked)
+    // A repository's metadata folder is refused with the home's own words.
+    const folders = pickedProjectFolders(picked, (directory, folder) =>
+      showToast({
+        variant: "error",
+        title: t("command.project.open"),
+        description: t("home.project.insideRepositoryMetadata", { directory, folder }),
+      }),
+    )
+    for (const directory of folders) openProject(directory, false)
+    if (folders[0] !== undefined) navigateToProject(folders[0])
   }
 
   // Links from the desktop: only for the desktop's own server; a new-session link fills the prompt, never sends.

@@ -5,6 +5,7 @@
  * an archive lands on, and the bounds of the sidebar's width.
  */
 import { pathKey } from "#client/events/path-key.ts"
+import { repositoryMetadataFolder } from "#foundation/repository-metadata.ts"
 import { effectiveWorkspaceOrder, folderName, projectDisplayName } from "./session-lookups.ts"
 
 export const SIDEBAR_MIN_WIDTH = 244
@@ -230,4 +231,21 @@ export const rootSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>
 export const workspaceSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>, directory: string): S[] => {
   const key = pathKey(directory)
   return rootSessions(sessions).filter((session) => pathKey(session.directory) === key)
+}
+
+/**
+ * The folders a picker's answer opens as projects, in order: one folder or several, each refused (and told through
+ * `refuse`) when it is or lies in a repository's metadata folder, as the home's "add project" refuses it.
+ */
+export const pickedProjectFolders = (
+  picked: string | ReadonlyArray<string> | null | undefined,
+  refuse: (directory: string, folder: string) => void,
+): string[] => {
+  const chosen = typeof picked === "string" ? [picked] : Array.isArray(picked) ? picked : []
+  return chosen.filter((directory) => {
+    if (directory === "") return false
+    const folder = repositoryMetadataFolder(directory)
+    if (folder !== undefined) refuse(directory, folder)
+    return folder === undefined
+  })
 }
