@@ -2,7 +2,8 @@
  * The real program's workspaces and their sessions in the first design (no test facility, headed on an Xvfb of its
  * own): a project's checkout and a workspace beside it each take a prompt whose file write asks first; each ask is
  * answered with 允许一次 in its own folder, each workspace lists only its own session, the checkout's session opened
- * from its row runs in the checkout, and a reset of the workspace archives the workspace's session only.
+ * from its row runs in the checkout, and a reset of the workspace archives the workspace's session only. Around them:
+ * a repository's metadata folder is refused as a project, and undo on the desktop's own server says it cannot undo.
  */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
@@ -104,6 +105,18 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
   await switchInterface(page)
   const sidebar = page.locator('[data-component="legacy-sidebar"]')
   await sidebar.waitFor({ timeout: 60_000 })
+  // The repository's metadata folder, as a dialog completes it, is refused with the home's own words.
+  await sidebar.getByRole("button", { name: "Open project" }).first().click({ timeout: 60_000 })
+  const metadata = await fillPickerPath(page, `${project}/.git/`)
+  await metadata.press("Enter")
+  await page.locator('[data-action="picker-confirm"]:not([disabled])').click()
+  await page
+    .getByText("lies inside a repository's metadata folder (.git) and cannot be a project", { exact: false })
+    .first()
+    .waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "workspace-sessions-metadata-refused.png") })
+  expect(await page.locator('[data-component="legacy-sidebar-project"]').count()).toBe(0)
+  await page.locator('[data-slot="toast-close-button"], [data-slot="toast-v2-close-button"]').first().click()
   await sidebar.getByRole("button", { name: "Open project" }).first().click({ timeout: 60_000 })
   const field = await fillPickerPath(page, project)
   await field.press("Enter")
@@ -137,6 +150,15 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
   await askAndAllow(page, '[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]', "港口再记一笔")
   expect(fs.existsSync(path.join(project, noteOf("港口再记一笔")))).toBe(true)
   await page.screenshot({ path: path.join(shots, "workspace-sessions-checkout.png") })
+
+  // Undo on the desktop's own server, which stages no revert: the page says so, and nothing is undone or asked.
+  await page.locator('[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]').first().click()
+  await page.keyboard.type("/undo")
+  await page.keyboard.press("Enter")
+  await page.getByText("This server cannot undo or redo a turn.").first().waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "workspace-sessions-undo.png") })
+  expect(await page.getByText("API method unavailable", { exact: false }).count()).toBe(0)
+  expect(fs.existsSync(path.join(project, noteOf("港口再记一笔")))).toBe(true)
 
   // The workspace reset: the dialog says what it archives, and only the workspace's session is archived.
   await sandbox.hover()
