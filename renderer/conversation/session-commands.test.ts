@@ -45,6 +45,7 @@ interface Harness {
   readonly prompt: ReturnType<typeof promptHandle>
   readonly commands: ReturnType<typeof createSessionCommands>
   readonly setSession: (value: ReturnType<SessionCommandsInput["session"]>) => void
+  readonly input: SessionCommandsInput
 }
 
 const users = [{ id: "u1" }, { id: "u2" }, { id: "u3" }]
@@ -74,7 +75,7 @@ const harness = (
       if (name === "stage" && options.failStage) throw new Error("stage refused")
       return { data: { share: { url: "https://share.local/s/1" } } }
     }
-    const commands = createSessionCommands({
+    const input: SessionCommandsInput = {
       sessionID: () => "ses_1",
       session,
       userMessages: () => users,
@@ -108,8 +109,9 @@ const harness = (
         copied.push(text)
         return true
       },
-    })
-    return { calls, toasts, copied, active, prompt, commands, setSession }
+    }
+    const commands = createSessionCommands(input)
+    return { calls, toasts, copied, active, prompt, commands, setSession, input }
   })
 
 describe("undo and redo", () => {
@@ -174,6 +176,23 @@ describe("sharing", () => {
     expect(h.calls).toEqual([])
     expect(h.copied).toEqual(["https://share.local/s/0"])
     expect(h.toasts[0]).toMatchObject({ variant: "success", title: "session.share.copy.copied" })
+  })
+
+  test.each([
+    [
+      "off on the server",
+      { name: "Share.Error", data: { message: "Sharing is turned off on this server" } },
+      "toast.session.share.off",
+    ],
+    ["off in the configuration", new Error("Sharing is disabled in configuration"), "toast.session.share.disabled"],
+    ["an answer without a link", undefined, "toast.session.share.failed.description"],
+  ])("a share the server refuses says why: %s", async (_name, refusal, description) => {
+    const h = harness()
+    const share = async () => (refusal === undefined ? { data: {} } : { data: undefined, error: refusal })
+    const commands = createRoot(() => createSessionCommands({ ...h.input, sharing: { ...h.input.sharing, share } }))
+    await commands.share()
+    expect(h.toasts).toEqual([{ variant: "error", title: "toast.session.share.failed.title", description }])
+    expect(h.copied).toEqual([])
   })
 
   test("share on an unshared session asks the server and copies the new address", async () => {

@@ -163,6 +163,17 @@ const runCommand = async (
   return true
 }
 
+/**
+ * Why the server would not share: sharing off on the server, or off in the configuration, in the page's words; any
+ * other refusal as the server's readable error.
+ */
+const shareRefusal = (error: unknown, t: SessionCommandsInput["t"]): string => {
+  const said = formatServerError(error)
+  if (said.includes("Sharing is turned off on this server")) return t("toast.session.share.off")
+  if (said.includes("Sharing is disabled in configuration")) return t("toast.session.share.disabled")
+  return formatServerError(error, t, t("toast.session.share.failed.description"))
+}
+
 export const createSessionCommands = (input: SessionCommandsInput) => {
   const copy = input.writeClipboard ?? writeClipboard
   const t = input.t
@@ -185,18 +196,16 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
     if (!sessionID) return
     const existing = shareUrl()
     if (existing) return copyShare(existing, true)
-    const fail = () =>
-      input.toast({
-        variant: "error",
-        title: t("toast.session.share.failed.title"),
-        description: t("toast.session.share.failed.description"),
-      })
+    const fail = (description = t("toast.session.share.failed.description")) =>
+      input.toast({ variant: "error", title: t("toast.session.share.failed.title"), description })
     let url: unknown
     try {
       const answer = await input.sharing.share({ sessionID })
+      const refused = (answer as { readonly error?: unknown }).error
+      if (refused !== undefined && refused !== null) return fail(shareRefusal(refused, t))
       url = (answer.data as { share?: { url?: unknown } } | undefined)?.share?.url
-    } catch {
-      return fail()
+    } catch (error) {
+      return fail(shareRefusal(error, t))
     }
     if (typeof url !== "string" || url === "") return fail()
     return copyShare(url, false)

@@ -286,6 +286,8 @@ export const dict = {
   "toast.session.share.success.description": "Anyone with the link can view this session",
   "toast.session.share.failed.title": "Could not share the session",
   "toast.session.share.failed.description": "The server did not return a share link",
+  "toast.session.share.off": "Sharing is turned off on this server.",
+  "toast.session.share.disabled": "Sharing is turned off in the configuration.",
   "toast.session.share.copyFailed.title": "Could not copy the link",
   "toast.session.unshare.success.title": "Sharing stopped",
   "toast.session.unshare.success.description": "The share link no longer works",

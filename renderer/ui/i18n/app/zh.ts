@@ -315,6 +315,8 @@ export const dict = {
   "toast.session.share.success.description": "任何拥有链接的人都可以查看此会话",
   "toast.session.share.failed.title": "无法分享会话",
   "toast.session.share.failed.description": "服务器未返回分享链接",
+  "toast.session.share.off": "此服务器没有开启会话分享。",
+  "toast.session.share.disabled": "会话分享已在配置中关闭。",
   "toast.session.share.copyFailed.title": "无法复制链接",
   "toast.session.unshare.success.title": "已停止分享",
   "toast.session.unshare.success.description": "分享链接已失效",

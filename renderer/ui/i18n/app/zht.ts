@@ -315,6 +315,8 @@ export const dict = {
   "toast.session.share.success.description": "任何擁有連結的人都可以檢視此工作階段",
   "toast.session.share.failed.title": "無法分享工作階段",
   "toast.session.share.failed.description": "伺服器未傳回分享連結",
+  "toast.session.share.off": "此伺服器沒有開啟工作階段分享。",
+  "toast.session.share.disabled": "工作階段分享已在設定中關閉。",
   "toast.session.share.copyFailed.title": "無法複製連結",
   "toast.session.unshare.success.title": "已停止分享",
   "toast.session.unshare.success.description": "分享連結已失效",
