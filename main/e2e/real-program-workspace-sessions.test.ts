@@ -3,7 +3,8 @@
  * own): a project's checkout and a workspace beside it each take a prompt whose file write asks first; each ask is
  * answered with 允许一次 in its own folder, each workspace lists only its own session, the checkout's session opened
  * from its row runs in the checkout, and a reset of the workspace archives the workspace's session only. Around them:
- * a repository's metadata folder is refused as a project, and undo on the desktop's own server says it cannot undo.
+ * a repository's metadata folder is refused as a project, undo on the desktop's own server says it cannot undo, and a
+ * session the server no longer has shows the not-found view, not the server's English error.
  */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
@@ -14,6 +15,7 @@ import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { scriptedModelConfig } from "#agent/server/testing/server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply, toolReply } from "#agent/session/testing/chat.ts"
+import { base64Encode } from "#renderer/workspace/route.ts"
 import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { agentDatabase } from "../testing/desktop-run.ts"
 import { fillPickerPath } from "../testing/path-picker.ts"
@@ -172,6 +174,17 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
   expect(sessionsIn(profile, project).map((session) => session.archived)).toEqual([false])
   await expect.poll(() => rowIds(page, project), { timeout: 30_000 }).toEqual([checkoutSession!.id])
   await page.screenshot({ path: path.join(shots, "workspace-sessions-reset.png") })
+
+  // A session its server no longer has (a database set aside and made anew): the page says so in its own words.
+  await page.evaluate(
+    (address) => {
+      location.hash = address
+    },
+    `#/${base64Encode(project)}/session/ses_gone`,
+  )
+  await page.locator('[data-component="session-not-found"]').waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "workspace-sessions-gone.png") })
+  await page.locator('[data-action="session-not-found-close-tab"]').click()
   await switchInterface(page)
   await page.locator('[data-component="titlebar"]').waitFor({ timeout: 60_000 })
   await closeRealWindow(desktop)
