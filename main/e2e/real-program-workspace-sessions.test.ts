@@ -178,7 +178,7 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
   // A session its server no longer has (a database set aside and made anew): the page says so in its own words.
   await page.evaluate(
     (address) => {
-      location.hash = address
+      ;(globalThis as unknown as { location: { hash: string } }).location.hash = address
     },
     `#/${base64Encode(project)}/session/ses_gone`,
   )
