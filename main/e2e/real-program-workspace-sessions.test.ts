@@ -153,6 +153,20 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
   expect(fs.existsSync(path.join(project, noteOf("港口再记一笔")))).toBe(true)
   await page.screenshot({ path: path.join(shots, "workspace-sessions-checkout.png") })
 
+  // The review open beside it at zoom 1.6, as the shell zooms a window: the conversation keeps a column to read.
+  await page.getByRole("button", { name: "Toggle review" }).first().click()
+  await page.locator('[data-component="session-side-panel"][data-open="true"]').waitFor({ timeout: 30_000 })
+  await page.evaluate('document.documentElement.style.zoom = "1.6"')
+  const column = page.locator('[data-slot="session-page-timeline"]').first()
+  await expect
+    .poll(async () => (await column.evaluate((element) => element.getBoundingClientRect().width)) / 1.6, {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(300)
+  await page.screenshot({ path: path.join(shots, "workspace-sessions-zoom.png") })
+  await page.evaluate('document.documentElement.style.zoom = ""')
+  await page.getByRole("button", { name: "Toggle review" }).first().click()
+
   // Undo on the desktop's own server, which stages no revert: the page says so, and nothing is undone or asked.
   await page.locator('[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]').first().click()
   await page.keyboard.type("/undo")
