@@ -137,6 +137,12 @@ it("each project's session keeps its own project, however the window reached it"
   await ask(page, '[data-component="new-session-composer"] [data-slot="prompt-input-v2-editor"]', "潮汐问一句")
   await page.screenshot({ path: path.join(shots, "session-project-third.png") })
   expect(inDirectory(profile, tide)).toHaveLength(1)
+  // Reloaded (Ctrl+R), the third project's session still takes a prompt.
+  await page.keyboard.press("Control+r")
+  await page.waitForEvent("load", { timeout: 60_000 })
+  await page.getByText(answerTo("潮汐问一句")).first().waitFor({ timeout: 60_000 })
+  await ask(page, '[data-component="prompt-input"], [data-slot="prompt-input-v2-editor"]', "潮汐再问一句")
+  expect(inDirectory(profile, tide)).toHaveLength(1)
   await switchInterface(page)
   await page.locator('[data-component="titlebar"]').waitFor({ timeout: 60_000 })
   await closeRealWindow(desktop)
