@@ -64,7 +64,7 @@ describe("the page check", () => {
     else await expect(sent).rejects.toThrow(message)
   })
 
-  test("a session of another project is checked against its own project, from either source; a page text must fit", async () => {
+  test("a follow-up of another project passes; a composer send of it is checked against its own project; a page text must fit", async () => {
     const session = { id: "s", directory: "/other", metadata: {} }
     const bound = { id: "b", directory: OUTER, metadata: novel("/w/潮汐") }
     const boundElsewhere = { id: "e", directory: "/other", metadata: novel("/other/潮汐") }

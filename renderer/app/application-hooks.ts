@@ -232,7 +232,7 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
   }): Promise<void> {
     const session = input.session as WorkstationSessionRecord
     const open = deps.outer()
-    if (outsideOpenProject(session?.directory, input.project)) {
+    if (input.source === "composer" && outsideOpenProject(session?.directory, input.project)) {
       // Checked against the project that holds it, as a send outside any open project is.
       validateSessionConversationSystem(session, input.project?.worktree ?? String(session.directory), input.system)
       return
