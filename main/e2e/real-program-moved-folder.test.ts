@@ -82,5 +82,10 @@ it("says the open project's folder is gone and refuses the next prompt with the 
   expect(await page.getByText("spawn git ENOENT").count()).toBe(0)
   expect(asked).toEqual(["先问一句"])
 
+  // The folder back at its place: the notice that it is gone goes too.
+  fs.renameSync(path.join(profile, "Projects", "harbour-moved"), project)
+  await page.getByText("项目文件夹已不在原处", { exact: true }).first().waitFor({ state: "detached", timeout: 60_000 })
+  await page.screenshot({ path: path.join(shots, "moved-folder-back.png") })
+
   await closeRealWindow(desktop)
 }, 300_000)

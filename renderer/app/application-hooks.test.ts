@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest"
 import { type ApplicationHookDependencies, createApplicationHooks, HOOK_MESSAGES } from "./application-hooks.ts"
-import type { ConversationKind } from "./conversation-kinds.ts"
+import { CONVERSATION_MESSAGES, type ConversationKind } from "./conversation-kinds.ts"
 
 const OUTER = "/w"
 
@@ -64,14 +64,26 @@ describe("the page check", () => {
     else await expect(sent).rejects.toThrow(message)
   })
 
-  test("a follow-up of another project passes; a composer send of it is refused; a page text must fit", async () => {
+  test("a follow-up of another project passes; a composer send of it is checked against its own project; a page text must fit", async () => {
     const session = { id: "s", directory: "/other", metadata: {} }
     const bound = { id: "b", directory: OUTER, metadata: novel("/w/潮汐") }
+    const boundElsewhere = { id: "e", directory: "/other", metadata: novel("/other/潮汐") }
     await expect(hooks().validateSessionSend({ session: bound, source: "followup", system: "" })).rejects.toThrow()
     await expect(hooks().validateSessionSend({ session, source: "followup" })).resolves.toBeUndefined()
-    await expect(hooks().validateSessionSend({ session, source: "composer" })).rejects.toThrow(
-      HOOK_MESSAGES.foreignSession,
+    await expect(hooks().validateSessionSend({ session, source: "composer" })).resolves.toBeUndefined()
+    // Its book is its own project's, not the window's; this window's pages do not speak for it.
+    await expect(hooks().validateSessionSend({ session: boundElsewhere, source: "composer" })).rejects.toThrow(
+      CONVERSATION_MESSAGES.novel,
     )
+    // A workspace of the open project is no other project.
+    const sandbox = { id: "w", directory: "/w-tidy", metadata: {} }
+    await expect(
+      hooks().validateSessionSend({
+        session: sandbox,
+        source: "composer",
+        project: { worktree: OUTER, sandboxes: ["/w-tidy"] },
+      }),
+    ).resolves.toBeUndefined()
   })
 })
 

@@ -194,11 +194,24 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
     return activity.novelWorkstationActivityMembers(sessions, source)
   }
 
+  /**
+   * Whether a session (or a draft's folder) lies outside the window's open project: a tab of another project's
+   * session, a project the first design's sidebar opened. Its project is its own, and no page of this window speaks
+   * for it.
+   */
+  const outsideOpenProject = (directory: unknown, project: HoldingProject | undefined) => {
+    const open = deps.outer()
+    if (!open || typeof directory !== "string" || directory === "") return false
+    return !sessionBelongsToOpenProject(open, { id: "", directory }, project)
+  }
+
   async function prepareNewSessionMetadata(input: {
     readonly directory: string
     readonly metadata: Readonly<Record<string, unknown>> | undefined
     readonly sessions: readonly WorkstationSessionRecord[]
+    readonly project?: HoldingProject | undefined
   }) {
+    if (outsideOpenProject(input.directory, input.project)) return input.metadata
     const kind = explicitConversation(input.metadata, input.directory)
     if (kind !== undefined) {
       await validateConversationPage(kind)
@@ -219,6 +232,11 @@ export function createApplicationHooks(deps: ApplicationHookDependencies) {
   }): Promise<void> {
     const session = input.session as WorkstationSessionRecord
     const open = deps.outer()
+    if (input.source === "composer" && outsideOpenProject(session?.directory, input.project)) {
+      // Checked against the project that holds it, as a send outside any open project is.
+      validateSessionConversationSystem(session, input.project?.worktree ?? String(session.directory), input.system)
+      return
+    }
     if (input.source === "composer") {
       if (!open || !sessionBelongsToOpenProject(open, session, input.project))
         throw new Error(HOOK_MESSAGES.foreignSession)

@@ -180,7 +180,11 @@ test("the root's hooks: sends checked only in an open project, the project's dra
     pending,
   )
   outer = "/w"
-  await expect(hooks.validateSessionSend!(foreign)).rejects.toThrow(HOOK_MESSAGES.foreignSession)
+  // Another project's session is checked against its own project, whatever project the window shows.
+  await expect(hooks.validateSessionSend!(foreign)).resolves.toBeUndefined()
+  await expect(
+    hooks.prepareNewSessionMetadata!({ directory: "/other", metadata: pending, sessions: [] }),
+  ).resolves.toBe(pending)
   await expect(
     hooks.validateSessionSend!({ session: { id: "ses_y", directory: "/w" }, source: "composer" }),
   ).resolves.toBeUndefined()

@@ -425,6 +425,7 @@ export function desktopApplicationHooks(
             directory: input.directory,
             metadata: input.metadata,
             sessions: input.sessions as WorkstationSessionRecord[],
+            project: input.project,
           }),
     ...(bridge?.createProjectDirectory === undefined ? {} : { createProjectDirectory: hooks.createProjectDirectory }),
     // The last tab closed in an open project gives way to a fresh draft of the project.

@@ -43,17 +43,11 @@ const novelText = buildLarkspanBusinessPageSystemContext({ view: "project_home",
 test.each([
   { name: "no project open: the framework's send stands", open: false, directory: OUTER, expected: undefined },
   { name: "a project session on the novel page", open: true, directory: `${OUTER}/潮汐`, expected: novelText },
-  {
-    name: "a session of another folder",
-    open: true,
-    directory: "/W/Other",
-    error: BUSINESS_WIRING_MESSAGES.foreignSession,
-  },
-])("a send's system text: $name", async ({ open, directory, expected, error }) => {
+  // Another project's session: no page of this window speaks for it, so it carries no page text.
+  { name: "a session of another project", open: true, directory: "/W/Other", expected: undefined },
+])("a send's system text: $name", async ({ open, directory, expected }) => {
   const { send } = await start(open)
-  const answer = send({ id: "s1", directory, time: { created: 1, updated: 1 } })
-  if (error !== undefined) await expect(answer).rejects.toThrow(error)
-  else expect(await answer).toBe(expected)
+  expect(await send({ id: "s1", directory, time: { created: 1, updated: 1 } })).toBe(expected)
 })
 
 test("an open connection setup adds its public values to the page's text", async () => {

@@ -10,6 +10,7 @@ import { STORYBOARD_PAGE_ID } from "./business-pages.ts"
 import { availableBusinessPages, type BusinessPageRecord } from "./business-panel.tsx"
 import { resolveSessionContext } from "./business-wiring.ts"
 import type { PickerWork } from "./conversation-picker-dialog.tsx"
+import { sessionBelongsToOpenProject } from "./novel-workstation-sessions.ts"
 import { ProjectTabReturn } from "./project-tab-return.tsx"
 import { LarkspanProjectTitlebarControl } from "./project-titlebar-control.tsx"
 import { lentTitlebarControl } from "./titlebar-controls.ts"
@@ -103,7 +104,10 @@ export function studioBranding(
     },
     sessionSystemContext: async ({ session, project }) => {
       // Outside an open project the framework's own send stands as it is.
-      if (body.larkspanStartupProject() === null) return undefined
+      const outer = body.larkspanStartupProject()
+      if (outer === null) return undefined
+      // So does a session of another project than the window's: no page of this window speaks for it.
+      if (!sessionBelongsToOpenProject(outer, session as WorkstationSessionRecord, project)) return undefined
       return resolveSessionContext(
         {
           outerDirectory: () => body.larkspanStartupProject() ?? undefined,

@@ -394,6 +394,23 @@ describe("the draft's session", () => {
     v.dispose()
   })
 
+  test("a check that refuses once the draft's session is made says why and leaves the prompt in the session's composer", async () => {
+    const branding: Branding = {
+      validateSessionSend: async () => {
+        throw new Error("当前会话不属于正在打开的 Tidewell 项目。")
+      },
+    }
+    const v = view({ route: { draftId: "d-refused" }, drafts: [draftTab("d-refused")], branding })
+    v.type("潮汐问一句")
+    expect(await v.submit.handleSubmit()).toMatchObject({ status: "failed", restored: true })
+    expect(v.failures).toEqual(["当前会话不属于正在打开的 Tidewell 项目。"])
+    const [made] = await sessionsOfDraft("d-refused")
+    expect(v.route()).toEqual({ id: made?.id })
+    expect(typedText(v.shown())).toBe("潮汐问一句")
+    expect(await serverMessages(made!.id)).toEqual([])
+    v.dispose()
+  })
+
   test("the session's tab takes over the draft's prompt: what was typed while it was made, and the model", async () => {
     let answer = () => {}
     const v = view({

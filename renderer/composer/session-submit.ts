@@ -131,7 +131,12 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const metadata =
       prepare === undefined || env.tabs.draft(draftId)?.sessionCreation !== undefined
         ? held
-        : await prepare({ directory, metadata: held, sessions: Object.values(env.session.data.info) })
+        : await prepare({
+            directory,
+            metadata: held,
+            sessions: Object.values(env.session.data.info),
+            project: env.project?.(directory),
+          })
     return request.creation.run({
       directory,
       receipt: () => env.tabs.draft(draftId)?.sessionCreation,

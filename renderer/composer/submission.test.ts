@@ -72,6 +72,24 @@ describe("prompt submission state", () => {
     expect(submission.restore()?.target).toBe(session)
   })
 
+  test("a send moved to the new session's prompt after the clear goes back there, unless text was typed there", () => {
+    for (const [typedThere, expected] of [
+      ["", "写下一章"],
+      ["另写", "另写"],
+    ] as const) {
+      const draft = handle()
+      const session = handle()
+      draft.set(text("写下一章"))
+      const submission = createPromptSubmissionState({ target: draft, prompt: draft.current(), context: [] })
+      submission.clear()
+      session.set(text(typedThere))
+      submission.retarget(session)
+      const restored = submission.restore()
+      if (restored !== undefined) restored.target.set(restored.prompt)
+      expect(typed(session)).toBe(expected)
+    }
+  })
+
   test("comment items come back once, with every field", () => {
     const target = handle()
     restoreCommentItems(target, [{ ...comment, key: "k" }])

@@ -23,6 +23,9 @@ export interface PromptSubmission {
     | undefined
 }
 
+/** A prompt that holds nothing typed: only empty text. */
+const blankPrompt = (prompt: Prompt): boolean => prompt.every((part) => part.type === "text" && part.content === "")
+
 export const createPromptSubmissionState = (input: {
   readonly target: PromptStateValue
   readonly prompt: Prompt
@@ -32,6 +35,7 @@ export const createPromptSubmissionState = (input: {
   let target = input.target
   // The very value the target held right after the clear: anything else there means the user typed since.
   let cleared: unknown
+  let clearedTarget: PromptStateValue | undefined
   let wasCleared = false
   return {
     prompt: input.prompt,
@@ -42,6 +46,7 @@ export const createPromptSubmissionState = (input: {
       if (target !== initial) initial.reset()
       target.reset()
       cleared = target.current()
+      clearedTarget = target
       wasCleared = true
     },
     retarget: (next) => {
@@ -49,7 +54,10 @@ export const createPromptSubmissionState = (input: {
       target = next
     },
     restore: () => {
-      if (wasCleared && target.current() !== cleared) return undefined
+      // A send moved to another prompt after the clear (the draft's session tab) goes back there while it holds
+      // nothing typed; a failure after the draft's session was made must not lose the prompt.
+      const moved = wasCleared && target !== clearedTarget
+      if (wasCleared && target.current() !== cleared && !(moved && blankPrompt(target.current()))) return undefined
       return { target, prompt: input.prompt, context: input.context }
     },
   }

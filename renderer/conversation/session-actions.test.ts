@@ -6,7 +6,13 @@ import type { ToastOptions } from "#renderer/ui/toast.ts"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import type { SessionsRemovedDetail } from "#renderer/workspace/tabs.tsx"
 import { createSessionExporter, type SessionExport } from "./context-usage.ts"
-import { createSessionRemoval, createShareUrlCopy, createTitleEditor, type RemovalRoute } from "./session-actions.ts"
+import {
+  createSessionRemoval,
+  createShareUrlCopy,
+  createTitleEditor,
+  displayedSessionTitle,
+  type RemovalRoute,
+} from "./session-actions.ts"
 
 const served = serveForFile()
 const t = (key: string) => key
@@ -239,4 +245,15 @@ test.each([
     t,
   })()
   expect([written, toasts]).toEqual([url === undefined ? [] : [url], toast])
+})
+
+test.each([
+  ["a title of its own", "雨夜来信", "雨夜来信"],
+  ["none yet", "", "新建会话"],
+  ["the server's placeholder until one is made", "New session - 2027-01-02T05:31:27.632Z", "新建会话"],
+  ["a child's placeholder", "Child session - 2027-01-02T05:31:27Z", "新建会话"],
+  ["a title that only starts like one", "New session - 港口的事", "New session - 港口的事"],
+])("a session's shown title: %s", (_name, title, shown) => {
+  const t = (key: string) => (key === "command.session.new" ? "新建会话" : key)
+  expect(displayedSessionTitle({ title }, t)).toBe(shown)
 })

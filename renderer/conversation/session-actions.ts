@@ -246,5 +246,12 @@ export const createSessionRemoval = (input: SessionRemovalInput) => {
 }
 
 /** The name a session goes by in the page: its title, or the new-session text without one. */
+/**
+ * The title a server gives a session until one is made for it ("New session - " and the creation time, in English):
+ * the pages show their own words for it instead.
+ */
+export const placeholderSessionTitle = (title: string | undefined): boolean =>
+  title !== undefined && /^(New|Child) session - \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(title.trim())
+
 export const displayedSessionTitle = (session: { readonly title?: string | undefined } | undefined, t: Translate) =>
-  session?.title?.trim() ? session.title : t("command.session.new")
+  session?.title?.trim() && !placeholderSessionTitle(session.title) ? session.title : t("command.session.new")

@@ -45,6 +45,7 @@ interface Harness {
   readonly prompt: ReturnType<typeof promptHandle>
   readonly commands: ReturnType<typeof createSessionCommands>
   readonly setSession: (value: ReturnType<SessionCommandsInput["session"]>) => void
+  readonly input: SessionCommandsInput
 }
 
 const users = [{ id: "u1" }, { id: "u2" }, { id: "u3" }]
@@ -55,6 +56,7 @@ const harness = (
     revert?: string
     shareDisabled?: boolean
     failStage?: boolean
+    canRevert?: boolean
     autoAccept?: SessionCommandsInput["autoAccept"]
   } = {},
 ) =>
@@ -73,12 +75,13 @@ const harness = (
       if (name === "stage" && options.failStage) throw new Error("stage refused")
       return { data: { share: { url: "https://share.local/s/1" } } }
     }
-    const commands = createSessionCommands({
+    const input: SessionCommandsInput = {
       sessionID: () => "ses_1",
       session,
       userMessages: () => users,
       parts: (id) => [{ type: "text", id: `${id}-p`, text: `again ${id}` } as { type: string }],
-      working: () => false,
+      working: () => true,
+      canRevert: () => options.canRevert ?? true,
       directory: "/work",
       api: {
         session: {
@@ -106,15 +109,19 @@ const harness = (
         copied.push(text)
         return true
       },
-    })
-    return { calls, toasts, copied, active, prompt, commands, setSession }
+    }
+    const commands = createSessionCommands(input)
+    return { calls, toasts, copied, active, prompt, commands, setSession, input }
   })
 
 describe("undo and redo", () => {
   test("undo without a staged revert stages the last user message, restores its prompt, activates the one before", async () => {
     const h = harness()
     await h.commands.undo()
-    expect(h.calls).toEqual([["stage", { sessionID: "ses_1", messageID: "u3" }]])
+    expect(h.calls).toEqual([
+      ["interrupt", { sessionID: "ses_1" }],
+      ["stage", { sessionID: "ses_1", messageID: "u3" }],
+    ])
     expect(typedText(h.prompt)).toBe("again u3")
     expect(h.active).toEqual(["u2"])
   })
@@ -123,6 +130,22 @@ describe("undo and redo", () => {
     const h = harness({ revert: "u1" })
     await h.commands.undo()
     expect(h.calls).toEqual([])
+  })
+
+  test("on a server without revert, undo and redo say so in the user's words and ask nothing, not even a stop", async () => {
+    const h = harness({ canRevert: false, revert: "u2" })
+    await h.commands.undo()
+    await h.commands.redo()
+    expect(h.calls).toEqual([])
+    expect(h.toasts).toEqual([
+      { title: "session.revert.unavailable.title", description: "session.revert.unavailable" },
+      { title: "session.revert.unavailable.title", description: "session.revert.unavailable" },
+    ])
+    const listed = h.commands.commands().filter((command) => command.slash === "undo" || command.slash === "redo")
+    expect(listed.map((command) => [command.description, command.disabled])).toEqual([
+      ["session.revert.unavailable", false],
+      ["session.revert.unavailable", false],
+    ])
   })
 
   test("a refused stage shows the request failure and leaves prompt and view alone", async () => {
@@ -153,6 +176,23 @@ describe("sharing", () => {
     expect(h.calls).toEqual([])
     expect(h.copied).toEqual(["https://share.local/s/0"])
     expect(h.toasts[0]).toMatchObject({ variant: "success", title: "session.share.copy.copied" })
+  })
+
+  test.each([
+    [
+      "off on the server",
+      { name: "Share.Error", data: { message: "Sharing is turned off on this server" } },
+      "toast.session.share.off",
+    ],
+    ["off in the configuration", new Error("Sharing is disabled in configuration"), "toast.session.share.disabled"],
+    ["an answer without a link", undefined, "toast.session.share.failed.description"],
+  ])("a share the server refuses says why: %s", async (_name, refusal, description) => {
+    const h = harness()
+    const share = async () => (refusal === undefined ? { data: {} } : { data: undefined, error: refusal })
+    const commands = createRoot(() => createSessionCommands({ ...h.input, sharing: { ...h.input.sharing, share } }))
+    await commands.share()
+    expect(h.toasts).toEqual([{ variant: "error", title: "toast.session.share.failed.title", description }])
+    expect(h.copied).toEqual([])
   })
 
   test("share on an unshared session asks the server and copies the new address", async () => {

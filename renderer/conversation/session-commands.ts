@@ -85,6 +85,11 @@ export interface SessionCommandsInput {
   readonly userMessages: Accessor<ReadonlyArray<SessionMessage>>
   readonly parts: (messageID: string) => ReadonlyArray<{ readonly type: string }> | undefined
   readonly working: Accessor<boolean>
+  /**
+   * Whether the server stages a revert. The older protocol has none (its revert rejects), so there undo and redo
+   * only say so.
+   */
+  readonly canRevert: Accessor<boolean>
   readonly directory: string
   readonly api: {
     readonly session: {
@@ -158,6 +163,17 @@ const runCommand = async (
   return true
 }
 
+/**
+ * Why the server would not share: sharing off on the server, or off in the configuration, in the page's words; any
+ * other refusal as the server's readable error.
+ */
+const shareRefusal = (error: unknown, t: SessionCommandsInput["t"]): string => {
+  const said = formatServerError(error)
+  if (said.includes("Sharing is turned off on this server")) return t("toast.session.share.off")
+  if (said.includes("Sharing is disabled in configuration")) return t("toast.session.share.disabled")
+  return formatServerError(error, t, t("toast.session.share.failed.description"))
+}
+
 export const createSessionCommands = (input: SessionCommandsInput) => {
   const copy = input.writeClipboard ?? writeClipboard
   const t = input.t
@@ -180,18 +196,16 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
     if (!sessionID) return
     const existing = shareUrl()
     if (existing) return copyShare(existing, true)
-    const fail = () =>
-      input.toast({
-        variant: "error",
-        title: t("toast.session.share.failed.title"),
-        description: t("toast.session.share.failed.description"),
-      })
+    const fail = (description = t("toast.session.share.failed.description")) =>
+      input.toast({ variant: "error", title: t("toast.session.share.failed.title"), description })
     let url: unknown
     try {
       const answer = await input.sharing.share({ sessionID })
+      const refused = (answer as { readonly error?: unknown }).error
+      if (refused !== undefined && refused !== null) return fail(shareRefusal(refused, t))
       url = (answer.data as { share?: { url?: unknown } } | undefined)?.share?.url
-    } catch {
-      return fail()
+    } catch (error) {
+      return fail(shareRefusal(error, t))
     }
     if (typeof url !== "string" || url === "") return fail()
     return copyShare(url, false)
@@ -243,7 +257,15 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
     })
   }
 
+  /** True when the server cannot stage a revert: the user is told, and nothing is interrupted or asked. */
+  const revertUnavailable = () => {
+    if (input.canRevert()) return false
+    input.toast({ title: t("session.revert.unavailable.title"), description: t("session.revert.unavailable") })
+    return true
+  }
+
   const undo = async () => {
+    if (revertUnavailable()) return
     const sessionID = input.sessionID()
     const prompt = input.prompt()?.capture()
     if (!sessionID || prompt === undefined) return
@@ -269,6 +291,7 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
   }
 
   const redo = async () => {
+    if (revertUnavailable()) return
     const sessionID = input.sessionID()
     const staged = input.session()?.revert?.messageID
     const prompt = input.prompt()?.capture()
@@ -352,17 +375,18 @@ export const createSessionCommands = (input: SessionCommandsInput) => {
       session({
         id: "session.undo",
         title: t("command.session.undo"),
-        description: t("command.session.undo.description"),
+        description: input.canRevert() ? t("command.session.undo.description") : t("session.revert.unavailable"),
         slash: "undo",
-        disabled: !hasSession || input.userMessages().length === 0,
+        // Offered on a server without revert too, so that choosing it says why nothing can be undone there.
+        disabled: !hasSession || (input.canRevert() && input.userMessages().length === 0),
         onSelect: () => void undo(),
       }),
       session({
         id: "session.redo",
         title: t("command.session.redo"),
-        description: t("command.session.redo.description"),
+        description: input.canRevert() ? t("command.session.redo.description") : t("session.revert.unavailable"),
         slash: "redo",
-        disabled: !hasSession || input.session()?.revert?.messageID === undefined,
+        disabled: !hasSession || (input.canRevert() && input.session()?.revert?.messageID === undefined),
         onSelect: () => void redo(),
       }),
       session({

@@ -6,6 +6,7 @@ import {
   createOpenDir,
   detectOS,
   type HeaderToggle,
+  openInLabel,
   openInOptions,
   SessionHeader,
   SessionHeaderActions,
@@ -37,6 +38,20 @@ describe("detectOS", () => {
   it("takes the desktop's own answer first", () => {
     vi.stubGlobal("navigator", { platform: "MacIntel", userAgent: "" })
     expect(detectOS({ platform: "desktop", os: "linux" })).toBe("linux")
+  })
+})
+
+describe("the open-in button's name", () => {
+  it("is the file manager's own action, or opening in an editor by its name", () => {
+    const zh = (key: string, params?: Record<string, unknown>) =>
+      key === "session.header.open.fileManager"
+        ? "在文件管理器中打开"
+        : key === "session.header.open.ariaLabel"
+          ? `在 ${String(params?.app)} 中打开`
+          : key
+    const [manager] = openInOptions("linux", zh)
+    expect(openInLabel(manager, zh)).toBe("在文件管理器中打开")
+    expect(openInLabel({ id: "zed", label: "Zed", icon: "zed" }, zh)).toBe("在 Zed 中打开")
   })
 })
 

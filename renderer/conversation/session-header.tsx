@@ -53,6 +53,13 @@ const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
   { id: "ghostty", label: "Ghostty", icon: "terminal", openWith: "ghostty" },
 ]
 
+/** What the open-in button says: the file manager's label is already a whole action, an editor's is its name. */
+export const openInLabel = (
+  option: OpenInOption | undefined,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): string =>
+  option?.id === "file-manager" ? option.label : t("session.header.open.ariaLabel", { app: option?.label ?? "" })
+
 /** The file manager is always offered; an editor only when the desktop reports it installed. */
 export const openInOptions = (
   os: string,
@@ -186,7 +193,7 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
               type="button"
               data-action="session-open-in"
               disabled={props.open.opening() !== ""}
-              aria-label={props.t("session.header.open.ariaLabel", { app: option()?.label ?? "" })}
+              aria-label={openInLabel(option(), props.t)}
               onClick={() => {
                 const held = option()
                 if (held !== undefined) void props.open.openDir(held.id)

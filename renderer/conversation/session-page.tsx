@@ -571,6 +571,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
       userMessages: () => messages().filter((message) => message.role === "user"),
       parts,
       working: () => status().type !== "idle",
+      canRevert: () => sdk.protocolKind() === "v2",
       directory: props.directory,
       api: directory.api,
       sharing: {

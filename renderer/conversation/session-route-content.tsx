@@ -4,7 +4,8 @@
  * of the session's root, marks the session's notifications viewed and mounts
  * the directory's providers around the page once the directory is known.
  */
-import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
+import { type Accessor, createEffect, createMemo, type JSX, on, Show, untrack } from "solid-js"
+import { pathKey } from "#client/events/path-key.ts"
 import { FirstDesignPromptInput } from "#renderer/composer/prompt-input.tsx"
 import { SessionPromptComposer } from "#renderer/composer/second-design/prompt-input-composer.tsx"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
@@ -162,21 +163,28 @@ function ResolvedTargetSessionRoute(props: {
   )
   keepRootSessionTab(lineage, () => props.serverKey, tabs)
   const directory = () => lineage()?.session.directory
-  // Keyed on whether a directory is known, not on which: a move within a folder keeps the subtree.
+  // Keyed on the folder's path key: another session of the same folder keeps the subtree, a session of another
+  // folder (a tab of another project) gets that folder's client, files, review and terminals.
+  const place = createMemo(() => {
+    const known = directory()
+    return known === undefined ? undefined : pathKey(known)
+  })
   return (
-    <Show when={directory() !== undefined}>
-      <SDKProvider directory={directory()!}>
-        <DirectoryDataProvider directory={() => directory()!} server={() => props.serverKey}>
-          <SessionProviders directory={directory()!} server={props.serverKey} sessionID={props.id}>
-            <SessionPage
-              server={props.serverKey}
-              sessionID={props.id}
-              directory={directory()!}
-              composer={props.composer ?? sessionComposer}
-            />
-          </SessionProviders>
-        </DirectoryDataProvider>
-      </SDKProvider>
+    <Show when={place()} keyed>
+      {(_) => (
+        <SDKProvider directory={directory()!}>
+          <DirectoryDataProvider directory={() => directory()!} server={() => props.serverKey}>
+            <SessionProviders directory={directory()!} server={props.serverKey} sessionID={props.id}>
+              <SessionPage
+                server={props.serverKey}
+                sessionID={props.id}
+                directory={directory()!}
+                composer={props.composer ?? sessionComposer}
+              />
+            </SessionProviders>
+          </DirectoryDataProvider>
+        </SDKProvider>
+      )}
     </Show>
   )
 }

@@ -26,7 +26,6 @@ import {
   untrack,
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import type { Row } from "#foundation/row.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
@@ -64,13 +63,16 @@ import {
   cycleValue,
   offsetIndex,
   parseOpenProjectLink,
+  pickedProjectFolders,
   resolveProjectRoot,
+  rootSessions,
   SIDEBAR_LOAD_MORE,
   SIDEBAR_MIN_WIDTH,
   storedProjectName,
   unseenIndex,
   workspaceDisplayName,
   workspaceIds,
+  workspaceSessions,
 } from "#renderer/workspace/sidebar-rules.ts"
 import {
   CREATED_WORKSPACE_SETTLE_MS,
@@ -103,12 +105,6 @@ const asProject = (row: { readonly worktree: string; readonly [field: string]: u
     ? row.sandboxes.filter((entry): entry is string => typeof entry === "string")
     : [],
 })
-
-/** Root sessions newest first, as the sidebar lists them. */
-const sortedRootSessions = (sessions: ReadonlyArray<Row>): SidebarSession[] =>
-  (sessions as unknown as SidebarSession[])
-    .filter((session) => !session.parentID && session.time?.archived === undefined)
-    .toSorted((a, b) => (b.time?.updated ?? b.time?.created ?? 0) - (a.time?.updated ?? a.time?.created ?? 0))
 
 /** The route's directory and session, read off the address: "/<dir>/session/<id>" or a draft of a directory. */
 const useRouteParts = () => {
@@ -232,7 +228,8 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
     })
   }
   const expanded = (directory: string) => prefs.workspaceExpanded[directory] ?? true
-  const sessionsOf = (directory: string) => sortedRootSessions(store(directory)[0].session)
+  const listed = (directory: string) => store(directory)[0].session as unknown as ReadonlyArray<SidebarSession>
+  const sessionsOf = (directory: string) => workspaceSessions(listed(directory), directory)
   /** The sessions the sidebar shows for the route's project, in display order. */
   const navList = createMemo((): SidebarSession[] =>
     workspacesOf(currentProject()).flatMap((directory) => (expanded(directory) ? sessionsOf(directory) : [])),
@@ -448,10 +445,16 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
   const chooseProject = async () => {
     if (server.current() === undefined || platform.openDirectoryPickerDialog === undefined) return
     const picked = await platform.openDirectoryPickerDialog({ title: t("command.project.open"), multiple: true })
-    if (Array.isArray(picked)) {
-      for (const directory of picked) openProject(directory, false)
-      if (picked[0] !== undefined) navigateToProject(picked[0])
-    } else if (typeof picked === "string" && picked !== "") openProject(picked)
+    // A repository's metadata folder is refused with the home's own words.
+    const folders = pickedProjectFolders(picked, (directory, folder) =>
+      showToast({
+        variant: "error",
+        title: t("command.project.open"),
+        description: t("home.project.insideRepositoryMetadata", { directory, folder }),
+      }),
+    )
+    for (const directory of folders) openProject(directory, false)
+    if (folders[0] !== undefined) navigateToProject(folders[0])
   }
 
   // Links from the desktop: only for the desktop's own server; a new-session link fills the prompt, never sends.
@@ -540,6 +543,7 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
     void dialog.show(() => (
       <DialogResetWorkspace
         directory={directory}
+        archives={classicProtocol()}
         onReset={() => {
           dialog.close()
           void workspaces.resetWorkspace(root, directory)
@@ -642,7 +646,9 @@ function FirstDesignLayout(props: { readonly children?: JSX.Element }): JSX.Elem
                         loading={(directory) =>
                           store(directory)[0].status === "loading" && sessionsOf(directory).length === 0
                         }
-                        hasMore={(directory) => (store(directory)[0].sessionTotal ?? 0) > sessionsOf(directory).length}
+                        hasMore={(directory) =>
+                          (store(directory)[0].sessionTotal ?? 0) > rootSessions(listed(directory)).length
+                        }
                         loadMore={(directory) => {
                           const [held, setStore] = store(directory)
                           setStore("limit", (held.limit ?? 0) + SIDEBAR_LOAD_MORE)

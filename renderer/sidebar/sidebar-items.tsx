@@ -1,5 +1,6 @@
 import { A } from "@solidjs/router"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
+import { placeholderSessionTitle } from "#renderer/conversation/session-actions.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { FirstDesignButton, Spinner } from "#renderer/ui/controls.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
@@ -7,6 +8,7 @@ import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PrefetchPriority } from "#renderer/workspace/prefetch-queue.ts"
+import { base64Encode } from "#renderer/workspace/route.ts"
 import { folderName } from "#renderer/workspace/session-lookups.ts"
 import { type SessionMark, sessionMark } from "#renderer/workspace/sidebar-rules.ts"
 
@@ -65,6 +67,8 @@ export function SessionRow(props: {
   readonly hasError: () => boolean
   readonly unseenCount: () => number
   readonly tint?: (() => string | undefined) | undefined
+  /** Shown for a session the server has not titled yet. */
+  readonly untitled?: string | undefined
 }): JSX.Element {
   const mark = () =>
     sessionMark({
@@ -75,7 +79,7 @@ export function SessionRow(props: {
     })
   return (
     <A
-      href={`/${props.slug}/session/${encodeURIComponent(props.session.id)}`}
+      href={`/${props.session.directory ? base64Encode(props.session.directory) : props.slug}/session/${encodeURIComponent(props.session.id)}`}
       data-component="sidebar-session-row"
       data-session-id={props.session.id}
       data-dense={props.dense ? "" : undefined}
@@ -99,7 +103,9 @@ export function SessionRow(props: {
           </span>
         )}
       </Show>
-      <span data-slot="sidebar-session-title">{(props.session.title ?? "").trim()}</span>
+      <span data-slot="sidebar-session-title">
+        {placeholderSessionTitle(props.session.title) ? (props.untitled ?? "") : (props.session.title ?? "").trim()}
+      </span>
     </A>
   )
 }
@@ -260,6 +266,7 @@ function SessionItem(props: {
       <SessionRow
         session={props.session}
         slug={props.slug}
+        untitled={props.ctx.t("command.session.new")}
         warmPress={() => warm("high")}
         warmFocus={() => warm("low")}
         sidebarOpened={props.ctx.sidebarExpanded}

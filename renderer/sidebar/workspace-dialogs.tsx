@@ -1,5 +1,5 @@
 /** The workspace confirmations: a delete that checks for uncommitted changes while it asks, and a reset. */
-import { createSignal, type JSX } from "solid-js"
+import { createSignal, type JSX, Show } from "solid-js"
 import { useLanguage } from "#renderer/language/language.ts"
 import { FirstDesignButton } from "#renderer/ui/controls.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
@@ -51,6 +51,8 @@ export function DialogDeleteWorkspace(props: {
 /** A reset discards work, so it asks first, naming the workspace and what goes. */
 export function DialogResetWorkspace(props: {
   readonly directory: string
+  /** Whether the reset archives the workspace's sessions (a server of the older protocol). */
+  readonly archives?: boolean | undefined
   readonly onReset: () => void
   readonly onCancel: () => void
 }): JSX.Element {
@@ -62,6 +64,9 @@ export function DialogResetWorkspace(props: {
       </DialogHeader>
       <DialogBody>
         <p>{t("workspace.reset.confirm", { name: folderName(props.directory) })}</p>
+        <Show when={props.archives}>
+          <p data-slot="workspace-reset-archive">{t("workspace.reset.confirm.archive")}</p>
+        </Show>
       </DialogBody>
       <DialogFooter>
         <FirstDesignButton variant="ghost" onClick={props.onCancel}>

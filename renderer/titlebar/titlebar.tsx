@@ -22,6 +22,7 @@ import {
 import { Portal } from "solid-js/web"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
+import { displayedSessionTitle } from "#renderer/conversation/session-actions.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
@@ -201,7 +202,10 @@ function SessionTabSlot(
           directory: props.session.directory ?? "",
           metadata: props.session.metadata as Readonly<Record<string, unknown>> | undefined,
         })
-  const title = () => appearance().title ?? named() ?? props.session?.title ?? props.fallbackTitle
+  const title = () =>
+    appearance().title ??
+    named() ??
+    (props.session === undefined ? props.fallbackTitle : displayedSessionTitle(props.session, language.t))
   const [editing, setEditing] = createSignal(false)
   const [renaming, setRenaming] = createSignal(false)
   let pendingRename = false

@@ -69,6 +69,8 @@ export interface Branding {
         readonly directory: string
         readonly metadata: Readonly<Record<string, unknown>> | undefined
         readonly sessions: ReadonlyArray<unknown>
+        /** The project that holds the directory, as the server lists it. */
+        readonly project?: { readonly worktree: string; readonly sandboxes?: ReadonlyArray<string> } | undefined
       }) => Promise<Readonly<Record<string, unknown>> | undefined>)
     | undefined
   /** The system text a send of the session carries; rejects when the session cannot be sent to from here. */

@@ -12,7 +12,7 @@ import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK } from "#renderer/sync/server.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
-import { showToast } from "#renderer/ui/toast.ts"
+import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import {
   contentBytes,
   createContentCache,
@@ -29,6 +29,7 @@ import {
   touchContent,
   viewPathsToPrune,
 } from "../ui/file/file-rules.ts"
+import { createFolderReturnWatch } from "./folder-back.ts"
 import { createPathHelpers } from "./path.ts"
 import { base64Encode, decode64 } from "./route.ts"
 import { createScopedCache } from "./scoped-cache.ts"
@@ -211,6 +212,10 @@ const WORKSPACE_VIEW_KEY = "workspace"
 const fileViewKey = (directory: string, sessionID: string | undefined): string =>
   `${base64Encode(directory)}\n${sessionID ?? WORKSPACE_VIEW_KEY}`
 
+/** How often, and how many times, a folder that went away is asked for again: five seconds, for half an hour. */
+const FOLDER_RETURN_ASK_MS = 5_000
+const FOLDER_RETURN_ASKS = 360
+
 const fileContext = createSimpleContext<
   FileStore & { readonly view: (sessionID?: string) => ViewSession },
   { readonly sessionID?: string | undefined }
@@ -242,16 +247,35 @@ const fileContext = createSimpleContext<
     })
     const off = sdk.event.on("file.watcher.updated", (event) => store.onWatcherEvent(event.payload))
     onCleanup(off)
-    // The folder itself went away under the page: what the tree, review and tabs hold of it is what it was.
-    const gone = sdk.event.on("file.watcher.directory.gone", () =>
-      showToast({
-        variant: "error",
-        persistent: true,
-        title: language.t("workspace.folderGone.title"),
-        description: language.t("workspace.folderGone.description", { directory: sdk.directory }),
-      }),
-    )
-    onCleanup(gone)
+    // The folder itself went away under the page: what the tree, review and tabs hold of it is what it was. The notice
+    // stays until the folder answers again (asked now and then, for a while), then goes.
+    let notice: number | undefined
+    const returned = createFolderReturnWatch({
+      present: async () => {
+        const answer = (await sdk.client.file.list({ path: "." })) as { data?: unknown; error?: unknown }
+        return answer.error === undefined && Array.isArray(answer.data)
+      },
+      onBack: () => {
+        if (notice !== undefined) dismissToast(notice)
+        notice = undefined
+      },
+      everyMs: FOLDER_RETURN_ASK_MS,
+      attempts: FOLDER_RETURN_ASKS,
+    })
+    const gone = sdk.event.on("file.watcher.directory.gone", () => {
+      if (notice === undefined)
+        notice = showToast({
+          variant: "error",
+          persistent: true,
+          title: language.t("workspace.folderGone.title"),
+          description: language.t("workspace.folderGone.description", { directory: sdk.directory }),
+        })
+      returned.start()
+    })
+    onCleanup(() => {
+      gone()
+      returned.stop()
+    })
     const views = createFileViewCache(() => sdk.scope)
     onCleanup(() => views.clear())
     return {

@@ -1,4 +1,4 @@
-import { expect, test } from "vitest"
+import { describe, expect, test } from "vitest"
 import {
   archiveNeighbour,
   clampSidebarWidth,
@@ -7,12 +7,15 @@ import {
   draggedWorkspaceOrder,
   offsetIndex,
   orderAfterCreate,
+  pickedProjectFolders,
   resolveProjectRoot,
+  rootSessions,
   sessionMark,
   storedProjectName,
   unseenIndex,
   workspaceDisplayName,
   workspaceIds,
+  workspaceSessions,
 } from "./sidebar-rules.ts"
 
 test("cycling wraps both ways and starts at the first entry from a value it does not hold", () => {
@@ -135,4 +138,33 @@ test("a workspace's name: its own, its branch's given name, the branch, the fold
     workspaceDisplayName({ ...names, directory: "/w/two", branch: "main", projectID: "p1" }),
     workspaceDisplayName({ ...names, directory: "/w/two" }),
   ]).toEqual(["Mine", "Feature", "main", "two"])
+})
+
+describe("the folders a picker opens as projects", () => {
+  test.each<[string, string | ReadonlyArray<string> | null, string[], string[]]>([
+    ["a repository's own folder", "/w/港口", ["/w/港口"], []],
+    ["its metadata folder, as a dialog completes it", "/w/港口/.git/", [], ["/w/港口/.git/ .git"]],
+    ["a folder inside the metadata", "/w/港口/.git/refs", [], ["/w/港口/.git/refs .git"]],
+    ["several, the metadata one left out", ["/w/a/.hg", "/w/b"], ["/w/b"], ["/w/a/.hg .hg"]],
+    ["a cancelled picker", null, [], []],
+  ])("%s", (_name, picked, opened, refused) => {
+    const told: string[] = []
+    expect(pickedProjectFolders(picked, (directory, folder) => told.push(`${directory} ${folder}`))).toEqual(opened)
+    expect(told).toEqual(refused)
+  })
+})
+
+describe("the sessions a workspace lists", () => {
+  test("its own root sessions only, newest first; children and archived ones left out", () => {
+    const listed = [
+      { id: "a", directory: "/w/港口", time: { updated: 1 } },
+      { id: "b", directory: "/w/港口-tidy", time: { updated: 3 } },
+      { id: "c", directory: "/w/港口/", time: { updated: 2 } },
+      { id: "d", directory: "/w/港口", parentID: "a", time: { updated: 4 } },
+      { id: "e", directory: "/w/港口", time: { updated: 5, archived: 5 } },
+    ]
+    expect(workspaceSessions(listed, "/w/港口").map((session) => session.id)).toEqual(["c", "a"])
+    expect(workspaceSessions(listed, "/w/港口-tidy").map((session) => session.id)).toEqual(["b"])
+    expect(rootSessions(listed).map((session) => session.id)).toEqual(["b", "c", "a"])
+  })
 })

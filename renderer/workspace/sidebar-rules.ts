@@ -1,10 +1,11 @@
 /**
  * The plain rules of the first design's sidebar: cycling a setting, moving
  * between sessions and projects, the project root of a directory, the order
- * of a project's workspaces, the neighbour an archive lands on, and the
- * bounds of the sidebar's width.
+ * of a project's workspaces and the sessions each one lists, the neighbour
+ * an archive lands on, and the bounds of the sidebar's width.
  */
 import { pathKey } from "#client/events/path-key.ts"
+import { repositoryMetadataFolder } from "#foundation/repository-metadata.ts"
 import { effectiveWorkspaceOrder, folderName, projectDisplayName } from "./session-lookups.ts"
 
 export const SIDEBAR_MIN_WIDTH = 244
@@ -209,4 +210,42 @@ export const parseOpenProjectLink = (link: string): string | undefined => {
   }
   if (url.host !== "open-project") return undefined
   return url.searchParams.get("directory") || undefined
+}
+
+interface ListedSession {
+  readonly directory: string
+  readonly parentID?: string | undefined
+  readonly time?: { readonly created?: number; readonly updated?: number; readonly archived?: number } | undefined
+}
+
+/** The root sessions a directory's list holds that are not archived, newest first. */
+export const rootSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>): S[] =>
+  sessions
+    .filter((session) => !session.parentID && session.time?.archived === undefined)
+    .toSorted((a, b) => (b.time?.updated ?? b.time?.created ?? 0) - (a.time?.updated ?? a.time?.created ?? 0))
+
+/**
+ * The sessions a workspace lists: its own root sessions. The server lists the whole project at a checkout's or a
+ * workspace's root, so each workspace keeps only the sessions whose folder is its own.
+ */
+export const workspaceSessions = <S extends ListedSession>(sessions: ReadonlyArray<S>, directory: string): S[] => {
+  const key = pathKey(directory)
+  return rootSessions(sessions).filter((session) => pathKey(session.directory) === key)
+}
+
+/**
+ * The folders a picker's answer opens as projects, in order: one folder or several, each refused (and told through
+ * `refuse`) when it is or lies in a repository's metadata folder, as the home's "add project" refuses it.
+ */
+export const pickedProjectFolders = (
+  picked: string | ReadonlyArray<string> | null | undefined,
+  refuse: (directory: string, folder: string) => void,
+): string[] => {
+  const chosen = typeof picked === "string" ? [picked] : Array.isArray(picked) ? picked : []
+  return chosen.filter((directory) => {
+    if (directory === "") return false
+    const folder = repositoryMetadataFolder(directory)
+    if (folder !== undefined) refuse(directory, folder)
+    return folder === undefined
+  })
 }

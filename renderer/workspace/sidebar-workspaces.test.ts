@@ -115,8 +115,13 @@ test("a created sandbox is named, expanded, pending, first in order, and opened"
   expect(log).toEqual(["busy /p-new true", "pending /p-new", "touch /p-new", "go /p-new"])
 })
 
-test("a reset archives the unarchived sessions on the classic protocol only, keeps earlier archive times, and fails without archiving", async () => {
-  const sessions = [{ id: "a" }, { id: "b", time: { archived: 7 } }]
+test("a reset archives the workspace's own unarchived sessions on the classic protocol only, keeps earlier archive times, and fails without archiving", async () => {
+  // The server lists the whole project at a workspace's root: the checkout's session is not the workspace's.
+  const sessions = [
+    { id: "a", directory: "/p-wt" },
+    { id: "b", directory: "/p-wt", time: { archived: 7 } },
+    { id: "c", directory: "/p" },
+  ]
   const classic = setup({ sessions })
   await classic.ops.resetWorkspace("/p", "/p-wt")
   expect(classic.archived).toEqual([["a", 500]])

@@ -35,6 +35,7 @@ export const emptySidebarPreferences = (): SidebarPreferences => ({
 
 export interface WorkspaceSession {
   readonly id: string
+  readonly directory?: string | undefined
   readonly time?: { readonly archived?: number | undefined } | undefined
 }
 
@@ -166,7 +167,11 @@ export const createWorkspaceOperations = (ports: WorkspacePorts) => {
       title: ports.t("workspace.resetting.title"),
       description: ports.t("workspace.resetting.description"),
     })
-    const sessions = await ports.server.sessions(directory).catch(() => [] as ReadonlyArray<WorkspaceSession>)
+    // The server lists the whole project at a workspace's root; a reset touches only the workspace's own sessions.
+    const listed = await ports.server.sessions(directory).catch(() => [] as ReadonlyArray<WorkspaceSession>)
+    const sessions = listed.filter(
+      (session) => session.directory !== undefined && pathKey(session.directory) === pathKey(directory),
+    )
     ports.clearTerminals(
       directory,
       sessions.map((session) => session.id),

@@ -283,7 +283,8 @@ export function SessionSideMount(props: {
     const pane = bar?.closest('[data-component="session-page"]')
     pane?.setAttribute("data-mobile-tab", mobileTab())
     if (!pane || typeof ResizeObserver === "undefined") return
-    const observer = new ResizeObserver(() => setPaneWidth(pane.getBoundingClientRect().width))
+    // In the page's own pixels, those the panel's width is set in: a zoomed window's box measures larger.
+    const observer = new ResizeObserver(() => setPaneWidth((pane as HTMLElement).offsetWidth))
     observer.observe(pane)
     onCleanup(() => observer.disconnect())
   })
