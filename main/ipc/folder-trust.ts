@@ -9,7 +9,7 @@ import type { IpcSender, Shell } from "#host/shell/types.ts"
 import type { LocalConnection } from "../desktop-handlers.ts"
 import { basicAuthorization } from "../local-server.ts"
 import type { LogWrite } from "../logging.ts"
-import { mainFrameWindow } from "./handlers.ts"
+import { mainFrameWindow } from "./first-handlers.ts"
 
 interface WithheldCode {
   readonly kind: "plugin" | "package" | "mcp"
