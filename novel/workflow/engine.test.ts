@@ -685,6 +685,72 @@ describe("the engine on a book", () => {
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([post.taskId])
   })
 
+  it("goes on from each settled item to the next dispatchable one, through the worldview stage into the skills", async () => {
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const passed = JSON.stringify({ verdict: "passed", conclusion: "无问题。", userIssues: [] })
+    const handed: string[] = []
+    let call = 0
+    // Every item goes out only as the engine hands it on: nothing here claims after the first dispatch.
+    while (handed.length < 20) {
+      const task = taskOf(ledger, ledger.automation.currentTaskId ?? "")
+      if (!task || !taskAwaitsDispatch(task) || task.stage === "项目 Skill") break
+      handed.push(task.id)
+      let after: WorkflowLedger | undefined
+      if (task.directionReview) {
+        // The manager is told which reviewers to send.
+        const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+        expect(text).toContain(`审核岗位：${task.directionReview.requiredReviewerIds.join("、")}`)
+        for (const reviewer of task.directionReview.requiredReviewerIds) {
+          await engine.recordAgentDispatch(book, task.id, reviewer, `call-${++call}`)
+          // The reviewers that came back earlier are read from their sessions.
+          after = await engine.recordAgentReturn(
+            book,
+            task.id,
+            reviewer,
+            { sessionId: `ses_${call}`, receipt: passed },
+            async () => passed,
+          )
+        }
+      } else {
+        const agent = task.producerNode!.agentId
+        await engine.recordAgentDispatch(book, task.id, agent, `call-${++call}`)
+        const dimension = task.id.slice("worldview:".length)
+        const { entry } = await engine.desktop.saveNovelEntry({
+          projectDirectory: book,
+          kind: "worldview",
+          title: task.title,
+          body: `${task.title}：雾港。`,
+          variables: { dimension },
+        })
+        await engine.recordProducerWrite(book, entry, task.id)
+        after = await engine.recordAgentReturn(book, task.id, agent, { sessionId: `ses_${call}`, receipt: "已写入。" })
+      }
+      expect(taskOf(after!, task.id)!.status, task.id).toBe("completed")
+      ledger = after!
+    }
+    expect(handed).toEqual([...ids(ledger).filter((id) => id.startsWith("worldview:")), "worldview-review"])
+    const next = taskOf(ledger, ledger.automation.currentTaskId ?? "")!
+    expect(next).toMatchObject({ stage: "项目 Skill", status: "in_progress" })
+    expect(taskAwaitsDispatch(next)).toBe(true)
+    expect(ledger.automation).toMatchObject({ enabled: true, status: "running", lastError: null })
+  })
+
+  it("stops a run that has nothing it may hand out, saying why, and 重试 checks again", async () => {
+    await rewriteLedger(readNovel, (ledger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, selectedStages: ["项目 Skill"] },
+    }))
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: null })
+    expect(ledger.automation.lastError).toBe(
+      "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成，而它所在的阶段「世界观」没有选中；选中这个阶段后点「重试」。",
+    )
+    const resumed = await engine.controlWorkflowAutomation(book, "resume", "m1")
+    expect(resumed.ledger.automation.lastError).toBeNull()
+  })
+
   it("opens an import calibration over the book's imported drafts, and refuses one without any", async () => {
     expect((await rejection(engine.controlWorkflowAutomation(book, "calibrate", "m1"))).message).toBe(
       "本书还没有导入的已有稿：请先在章节创作栏目导入文档，再校准已有稿。",

@@ -147,7 +147,7 @@ const PRODUCER_RETURN_MESSAGES = {
 } as const
 
 /** A ticket title as the writer reads it: the program's "Skill" is the writer's 技能. */
-const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技能")
+export const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技能")
 
 /** What a post has to leave behind for its ticket, in the writer's words: its one entry or its skill's document. */
 function expectedWrite(task: WorkflowTask): string | undefined {
