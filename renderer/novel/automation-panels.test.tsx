@@ -195,6 +195,24 @@ test("a run stopped on a failed ticket reads 已停止 with its reason, and 重�
   expect(sent).toEqual([["start"], ["inspiration", "resume"]])
 })
 
+test("a run stopped with nothing to send says why with 重试, which checks again", async () => {
+  const reason = "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成；点「重试」重新检查。"
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={{ automation: { status: "paused", enabled: false, currentTaskId: null, lastError: reason }, tasks: [] }}
+      onRetry={() => {}}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__state")?.textContent).toBe("已停止")
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toBe(reason)
+  expect(root.querySelector(".larkspan-automation__last-error")).toBeNull()
+  button(root, "重试")!.click()
+  await until(() => sent.length === 1)
+  expect(sent).toEqual([["start"]])
+})
+
 test("the derivative card refuses to start with a style that is gone, but pauses", async () => {
   const sent: unknown[][] = []
   const root = mount(() => (

@@ -11,6 +11,7 @@ import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
   automationRunLabel,
+  automationStalled,
   automationStartLabel,
   automationStatusLine,
   calibrationHint,
@@ -562,7 +563,7 @@ export function WorkflowAutomationPanel(props: {
         </div>
         <div class="larkspan-automation__runtime">
           <p class="larkspan-automation__status-line">{automationStatusLine(props.ledger, native())}</p>
-          <Show when={currentTaskFailed(props.ledger)}>
+          <Show when={currentTaskFailed(props.ledger) || automationStalled(props.ledger)}>
             <div class="larkspan-automation__retry">
               <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void act("start")}>
                 {T.retry}

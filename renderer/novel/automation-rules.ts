@@ -240,6 +240,19 @@ const undispatchedRun = ({ automation }: LedgerLike): boolean =>
   automation.autoInspiration?.enabled !== true &&
   automation.lastError?.startsWith("未派发：") === true
 
+/**
+ * A run the engine stopped because nothing could go out next (the work it waits for is not selected, or not done):
+ * no task is current, the run carries the reason, and 重试 checks again.
+ */
+export const automationStalled = (ledger: LedgerLike | undefined): boolean =>
+  ledger !== undefined &&
+  ledger.automation.enabled !== true &&
+  ledger.automation.status === "paused" &&
+  blank(ledger.automation.currentTaskId) &&
+  ledger.automation.lastError?.startsWith(STALLED_PREFIX) === true
+
+const STALLED_PREFIX = "全自动没有可以派发的下一项："
+
 /** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
 export const currentTaskFailed = (ledger: LedgerLike | undefined): boolean => stoppedTask(ledger) !== undefined
 
@@ -269,6 +282,7 @@ export function automationStatusLine(
     return `第 ${automation.stopChapter} 章已收尾。调整或清除停止章后可继续。`
   if (automation.status === "awaiting-inspiration")
     return automation.enabled ? "全自动已开启，等待灵感完成" : "等待开始"
+  if (automationStalled(ledger)) return automation.lastError!
   const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
   if (task !== undefined) {
     // What the run waits on, and since when: the post it sent out, or a post that came back without its write.
@@ -293,9 +307,9 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
     repairActive(ledger) && typeof repair?.error === "string" && repair.error !== "" ? repair.error : undefined
   const error = repairError ?? ledger.automation.lastError
   if (blank(error)) return undefined
-  // A failed task already says it on the status line.
-  if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
-    return undefined
+  // A failed task, or a run with nothing to send, already says it on the status line.
+  const stopped = currentTaskFailed(ledger) || automationStalled(ledger)
+  if (repairError === undefined && stopped && automationStatusLine(ledger, false) === error) return undefined
   return `${repairError !== undefined ? "上次修复未完成：" : AUTOMATION_TEXTS.lastRunUnfinished}${error}`
 }
 
