@@ -6,6 +6,7 @@
  * manager's handling. Each rule answers nothing when it does not apply, so callers write only real changes.
  */
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
+import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowLedger, WorkflowReviewerNode, WorkflowTask } from "./ledger-format.ts"
 import type { ChapterReviewReceipt } from "./workflow-dispatch.ts"
 
@@ -105,8 +106,10 @@ export function settledDirectionReview(
 export function taskAwaitsDispatch(task: WorkflowTask | undefined): boolean {
   if (!task || !unsettled(task)) return false
   const producer = task.producerNode?.status
-  // A failed post waits for the writer's 重试, not for the program.
-  if (producer === "running" || producer === "returned" || producer === "failed") return false
+  // A failed post waits for the writer's 重试, not for the program. The outline tree is written wave by wave: a
+  // writer back with its wave leaves the ticket waiting for the next one.
+  const nextWave = task.id === VOLUME_OUTLINE_TASK_ID && producer === "returned"
+  if (producer === "running" || (producer === "returned" && !nextWave) || producer === "failed") return false
   return (task.directionReview?.reviewerNodes ?? []).every((node) => node.status === "pending")
 }
 

@@ -637,19 +637,8 @@ describe("the engine on a book", () => {
       const tasks = ledger.tasks.map((task, index) =>
         index < at ? { ...task, status: "completed" as const, completedAt: time } : task,
       )
-      // The outline's post as a producer of its ticket, as a writer's post of the outline tree is recorded.
-      const producerNode = {
-        agentId: post.agent,
-        status: "pending" as const,
-        attempts: 0,
-        authorityReferences: [],
-        mainReadbackReferences: [],
-        updatedAt: time,
-      }
-      const next = withTask({ ...ledger, tasks }, post.taskId, {
-        status: "in_progress",
-        ...(post.taskId === "volume-outline" ? { producerNode } : {}),
-      })
+      // The ledger as the blueprint made it: the outline's writer becomes its producer only as it goes out.
+      const next = withTask({ ...ledger, tasks }, post.taskId, { status: "in_progress" })
       return {
         ...next,
         automation: { ...next.automation, enabled: true, status: "running", currentTaskId: post.taskId },
@@ -683,6 +672,28 @@ describe("the engine on a book", () => {
     const resumed = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
     expect(taskOf(resumed, post.taskId)!.producerNode).toMatchObject({ status: "pending", attempts: 0 })
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([post.taskId])
+    if (post.taskId !== "volume-outline") return
+
+    // The writer mends the section: it passes, the run goes on, and the ticket waits for its next wave.
+    await engine.recordAgentDispatch(book, post.taskId, post.agent, "call-2")
+    const mended = [...post.body.slice(0, 6), "#### 本小节地图地点", "港口", ...post.body.slice(6)].join("\n")
+    const rewritten = await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: post.kind,
+      title: post.title,
+      body: mended,
+      entryId: entry.id,
+      expectedRevision: entry.revision,
+      variables: { ...post.variables, ...parent(post.parentId) },
+    })
+    await engine.recordProducerWrite(book, rewritten.entry)
+    const passed = (await engine.recordAgentReturn(book, post.taskId, post.agent, { sessionId: "ses_writer" }))!
+    expect(taskOf(passed, post.taskId)!.producerNode).toMatchObject({
+      status: "returned",
+      authorityReferences: [entry.id],
+    })
+    expect(passed.automation).toMatchObject({ status: "running", enabled: true, lastError: null })
+    expect(taskAwaitsDispatch(taskOf(passed, post.taskId))).toBe(true)
   })
 
   it("goes on from each settled item to the next dispatchable one, through the worldview stage into the skills", async () => {

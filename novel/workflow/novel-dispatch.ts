@@ -35,7 +35,8 @@ export function buildNovelDispatchText(input: NovelDispatchInput): string {
       `请用原生 task 工具派发以上建档岗位，全部返回后用 ${workflowRead} 读取账本，确认本票已结算后再继续。`,
     )
   } else {
-    const agent = task.producerNode?.agentId
+    // The outline tree's producer is whichever of its writers went out last; its dispatch names none of them.
+    const agent = task.id === VOLUME_OUTLINE_TASK_ID ? undefined : task.producerNode?.agentId
     if (agent) lines.push(`固定岗位：${agent}`)
     const reviewers = input.reviewerIds ?? []
     if (task.chapterReview && reviewers.length > 0) {
