@@ -246,6 +246,10 @@ test("a 改稿 start refused for its model says where that model is chosen", asy
       }}
     />
   ))
+  // Before any start, the card says which models it takes.
+  expect(root.querySelector(".larkspan-automation__model-note")?.textContent).toBe(
+    "改稿用「改稿创作」会话里选的模型，只接受已连接的个人 DeepSeek 轻量模型（deepseek-flash 或 deepseek-v4.1-flash）。",
+  )
   button(root, "开始")!.click()
   await until(() => root.querySelector(".larkspan-automation__hint") !== null)
   expect(root.querySelector(".larkspan-automation__hint")?.textContent).toContain(

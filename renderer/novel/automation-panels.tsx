@@ -29,6 +29,7 @@ import {
   inspirationWaitReason,
   type LedgerLike,
   type LedgerTask,
+  rewriteModelNote,
   type StyleType,
   screenplayDocumentsLine,
   stopChapterArgument,
@@ -321,6 +322,9 @@ export function ChapterDerivativeAutomationCard(props: {
       </header>
       <Show when={props.styleType === "director"}>
         <p class="larkspan-automation__documents">{screenplayDocumentsLine(props.ledger)}</p>
+      </Show>
+      <Show when={props.styleType === "author"}>
+        <p class="larkspan-automation__model-note">{rewriteModelNote(props.label)}</p>
       </Show>
       <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
         <span>{messages().styleLabel}</span>

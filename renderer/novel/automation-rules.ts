@@ -6,6 +6,7 @@
  */
 
 import { derivativeRunFailure } from "#novel/workflow/derivative-dispatch.ts"
+import { REWRITE_BLOCK_MODEL_IDS } from "#novel/workflow/rewrite-block-models.ts"
 import { writerTaskTitle } from "./workflow-tasks.ts"
 
 export const AUTOMATION_TEXTS = {
@@ -539,5 +540,11 @@ export function workflowTaskCollection(task: { readonly id: string; readonly sta
  */
 export function derivativeModelHint(label: string, error: string): string {
   if (!error.includes("轻量模型")) return ""
-  return `${label}用「${label}创作」会话里选的模型：请在页面上方打开「${label}创作」，在输入框下方的模型选择里选一个已连接的个人 DeepSeek 轻量模型（deepseek-flash 或 deepseek-v4.1-flash），再回来点开始。`
+  return `${label}用「${label}创作」会话里选的模型：请在页面上方打开「${label}创作」，在输入框下方的模型选择里选一个${BLOCK_MODEL_KIND}，再回来点开始。`
 }
+
+const BLOCK_MODEL_KIND = `已连接的个人 DeepSeek 轻量模型（${REWRITE_BLOCK_MODEL_IDS.join(" 或 ")}）`
+
+/** What the 改稿 card says before any start: the model it runs on, which ids it takes, and where it is chosen. */
+export const rewriteModelNote = (label: string) =>
+  `${label}用「${label}创作」会话里选的模型，只接受${BLOCK_MODEL_KIND}。`
