@@ -371,4 +371,17 @@ test("the import calibration card shows for a book with imported drafts, sends t
   button(card()!, "停止校准")!.click()
   await until(() => sent.length === 2)
   expect(sent[1]).toEqual(["pause"])
+  expect(card()!.querySelector('[role="alert"]')).toBeNull()
+
+  // An item of the calibration fails: the card that started it says why, and its 重试 calibrates again.
+  const reason = "返回未写入：「人物建档」的岗位返回了 3 次…点「重试」再派发这一项。"
+  const stopped = calibrating(false, "2.0", 3)
+  const tasks = stopped.tasks.map((task) =>
+    task.id === "chapter-archive" ? { ...task, producerNode: { status: "failed", lastError: reason } } : task,
+  )
+  setLedger({ ...stopped, tasks })
+  expect(card()!.querySelector('[role="alert"]')?.textContent).toBe(reason)
+  button(card()!, "重试")!.click()
+  await until(() => sent.length === 3)
+  expect(sent[2]).toEqual(["calibrate"])
 })

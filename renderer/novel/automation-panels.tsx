@@ -15,6 +15,7 @@ import {
   automationStartLabel,
   automationStatusLine,
   calibrationHint,
+  calibrationStopReason,
   currentTaskFailed,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
@@ -449,6 +450,21 @@ function ImportCalibrationCard(props: {
         </For>
       </ol>
       <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), handBack())}</p>
+      <Show when={calibrationStopReason(props.ledger, props.inspirationLedger)}>
+        {(reason) => (
+          <div class="larkspan-automation__calibration-stop">
+            <p role="alert">{reason()}</p>
+            <Button
+              size="small"
+              variant="neutral"
+              disabled={busy()}
+              onClick={() => props.onAction(handBack() ? "calibrate" : "calibrate-only")}
+            >
+              {T.retry}
+            </Button>
+          </div>
+        )}
+      </Show>
       <Show when={!view().completed}>
         <Checkbox
           class="larkspan-automation__section-pause"

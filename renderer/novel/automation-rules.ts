@@ -506,6 +506,24 @@ export function importCalibrationView(input: {
   }
 }
 
+/**
+ * Why an open calibration stopped, for its own card: the main run stopped on a failed item or with nothing to send,
+ * or the calibration's inspiration items stopped on one. Nothing while it goes on or once it is complete.
+ */
+export function calibrationStopReason(
+  ledger: LedgerLike,
+  inspirationLedger: LedgerLike | undefined,
+): string | undefined {
+  const calibration = ledger.automation.importCalibration
+  if (calibration === undefined || calibration.completedAt) return undefined
+  const failed = stoppedTask(ledger)
+  if (failed !== undefined) return stoppedReason(failed, ledger)
+  if (automationStalled(ledger)) return ledger.automation.lastError!
+  if (inspirationLedger !== undefined && currentTaskFailed(inspirationLedger))
+    return inspirationWaitReason(inspirationLedger)
+  return undefined
+}
+
 export function calibrationHint(
   view: { readonly completed: boolean; readonly savedContinue: boolean; readonly lastChapter: number },
   continueAfter: boolean,
