@@ -6,7 +6,6 @@
  * manager's handling. Each rule answers nothing when it does not apply, so callers write only real changes.
  */
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
-import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowLedger, WorkflowReviewerNode, WorkflowTask } from "./ledger-format.ts"
 import type { ChapterReviewReceipt } from "./workflow-dispatch.ts"
 
@@ -108,7 +107,8 @@ export function taskAwaitsDispatch(task: WorkflowTask | undefined): boolean {
   const producer = task.producerNode?.status
   // A failed post waits for the writer's 重试, not for the program. The outline tree is written wave by wave: a
   // writer back with its wave leaves the ticket waiting for the next one.
-  const nextWave = task.id === VOLUME_OUTLINE_TASK_ID && producer === "returned"
+  // (The id is the blueprint's; this module is read by the pages, which the blueprint's store imports keep out.)
+  const nextWave = task.id === "volume-outline" && producer === "returned"
   if (producer === "running" || (producer === "returned" && !nextWave) || producer === "failed") return false
   return (task.directionReview?.reviewerNodes ?? []).every((node) => node.status === "pending")
 }

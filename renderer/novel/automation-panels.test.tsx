@@ -195,6 +195,29 @@ test("a run stopped on a failed ticket reads 已停止 with its reason, and 重�
   expect(sent).toEqual([["start"], ["inspiration", "resume"]])
 })
 
+test("a run whose post is out reads 自动推进中, never 等待启动", () => {
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={{
+        automation: { status: "running", enabled: true, currentTaskId: "skill:naming" },
+        tasks: [
+          {
+            id: "skill:naming",
+            stage: "项目 Skill",
+            title: "起名 Skill",
+            status: "in_progress",
+            producerNode: { status: "running", updatedAt: new Date().toISOString() },
+          },
+        ],
+      }}
+      onRetry={() => {}}
+      onAction={async () => {}}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__state")?.textContent).toBe("自动推进中")
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toMatch(/^等待岗位返回：/)
+})
+
 test("a run stopped with nothing to send says why with 重试, which checks again", async () => {
   const reason = "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成；点「重试」重新检查。"
   const sent: unknown[][] = []

@@ -16,6 +16,7 @@ import {
   automationStatusLine,
   calibrationHint,
   calibrationStopReason,
+  currentProducerRunning,
   currentTaskFailed,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
@@ -522,7 +523,10 @@ export function WorkflowAutomationPanel(props: {
   const shown = () => edit() ?? (saved() === null ? "" : String(saved()))
   const differs = () => edit() !== undefined && edit()!.trim() !== (saved() === null ? "" : String(saved()))
   const settings = () => props.runSettings !== false
-  const native = () => workflowHasNativeActivity(props.ledger as never, props.activeSessionIds ?? [])
+  // A post the run sent out moves it on though no session of the page shows busy (the post's own session is away).
+  const native = () =>
+    workflowHasNativeActivity(props.ledger as never, props.activeSessionIds ?? []) ||
+    currentProducerRunning(props.ledger)
   const target = () => props.project?.writingSpec?.targetChapterCount
 
   const act = async (action: string, owner = "novel") => {
