@@ -404,6 +404,9 @@ test("the import calibration card shows for a book with imported drafts, sends t
   )
   setLedger({ ...stopped, tasks })
   expect(card()!.querySelector('[role="alert"]')?.textContent).toBe(reason)
+  // The panel's own line says it beside its 重试, once.
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toBe(reason)
+  expect(root.querySelector(".larkspan-automation__last-error")).toBeNull()
   button(card()!, "重试")!.click()
   await until(() => sent.length === 3)
   expect(sent[2]).toEqual(["calibrate"])

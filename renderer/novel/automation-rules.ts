@@ -277,6 +277,9 @@ export function automationStatusLine(
   if (ledger === undefined) return "等待开始"
   const { automation } = ledger
   if (repairActive(ledger)) return "原工作票和已保存内容保留，点击“开始”继续未完成工作"
+  // A calibration stopped on a failed item says why here too, beside its 重试, not only at the foot of the panel.
+  const failed = stoppedTask(ledger)
+  if (calibrationPending(ledger) && failed !== undefined) return stoppedReason(failed, ledger)
   if (calibrationPending(ledger)) return "已有稿校准完成后，接回这里继续创作"
   if (automation.status === "paused" && !blank(automation.sectionReviewPauseEntryId)) return "小节已审核，等待你检查"
   if (automation.chapterStopReached && typeof automation.stopChapter === "number")
