@@ -542,4 +542,91 @@ describe("the application agent plugin in an agent server", () => {
       expect(message.parts[0]?.synthetic).toBe(true)
     }
   }, 180_000)
+
+  it("carries 全自动 on from each settled item through the worldview stage into the project skills", async () => {
+    const fourth = (
+      await store.creation.createLarkspanProject({ ...profile, name: "潮汐四", parentDirectory: project })
+    ).directory
+    const onDisk = () =>
+      JSON.parse(readFileSync(nodePath.join(fourth, "workflow", "ledger.json"), "utf8")) as WorkflowLedger
+    const passed = { verdict: "passed", userIssues: [], conclusion: "世界观完整，彼此没有冲突。" }
+    // A worldview post writes its entry; a stage reviewer passes; a skill's post says it wrote and writes nothing.
+    // The manager's dispatch quotes its ticket too: a post is the session whose first message is the ticket.
+    scripts.set("ticket", (chat, step) => {
+      const opening = textOf(chat.messages.find((m) => m.role === "user")?.content)
+      if (!opening.trimStart().startsWith("{")) return scripts.get("full")!(chat, step)
+      const ticket = JSON.parse(opening) as {
+        taskId: string
+        projectDirectory: string
+      }
+      if (ticket.projectDirectory !== fourth || ticket.taskId.startsWith("skill:")) return textReply("已写入并回读。")
+      if (ticket.taskId === "worldview-review") return textReply(JSON.stringify(passed))
+      if (toolResults(chat).length > 0) return textReply("已写入并回读。")
+      const dimension = ticket.taskId.slice("worldview:".length)
+      return toolReply([
+        {
+          id: `call_world_${dimension}`,
+          name: "larkspan_novel_entry_write",
+          args: {
+            projectDirectory: fourth,
+            kind: "worldview",
+            title: `潮汐·${dimension}`,
+            body: `潮汐之书的${dimension}。`,
+            variablesJson: JSON.stringify({ dimension }),
+            workflowTaskId: ticket.taskId,
+          },
+        },
+      ])
+    })
+    // The manager sends what the last dispatch names, reads the ledger once and ends its turn.
+    let calls = 0
+    scripts.set("full", (chat) => {
+      const dispatch = lastUserText(chat)
+      if (toolResults(chat).length === 0) {
+        const reviewers = /^审核岗位：(.+)$/m.exec(dispatch)?.[1]?.split("、") ?? []
+        const posts = reviewers.length > 0 ? reviewers : [/^固定岗位：(\S+)$/m.exec(dispatch)?.[1] ?? ""]
+        return toolReply(
+          posts.map((post) => ({
+            id: `call_full_${++calls}`,
+            name: "task",
+            args: { description: "岗位", prompt: "", subagent_type: post },
+          })),
+        )
+      }
+      const last = [...chat.messages].reverse().find((message) => message.role === "assistant")
+      if (last?.tool_calls?.[0]?.function.name === "task") {
+        return toolReply([
+          { id: `call_full_${++calls}`, name: "larkspan_workflow_read", args: { projectDirectory: fourth } },
+        ])
+      }
+      return textReply("本项已结算。")
+    })
+    const api = createLarkspanDesktopAPI({}, { store, engine: createNovelWorkflowEngine({ store }) })
+    const manager = (await call("POST", "/session", {})).body as { id: string }
+    await api.controlWorkflow(fourth, "start", manager.id)
+    const first = await api.dispatchWorkflow(fourth)
+    expect(first.ledger.automation.currentTaskId).toBe("worldview:era")
+    await call("POST", `/session/${manager.id}/prompt_async`, {
+      parts: [{ type: "text", text: `[full]\n${first.dispatchRequest}`, synthetic: true }],
+      system: "页面上下文：潮汐四",
+    })
+    // The first skill's post never writes its document: the run stops on it with the reason, for 重试.
+    await waitFor(() => onDisk().automation.lastError !== null, 150_000)
+    const ledger = onDisk()
+    const worldview = ledger.tasks.filter((task) => task.stage === "世界观")
+    expect(worldview.map((task) => [task.id, task.status])).toEqual(worldview.map((task) => [task.id, "completed"]))
+    const skill = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)!
+    expect(skill.stage).toBe("项目 Skill")
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused" })
+    expect(ledger.automation.lastError).toMatch(/^返回未写入：「.+技能」的岗位返回了 3 次/)
+    // One dispatch per item reached the manager, each as the one before it settled.
+    const messages = (await call("GET", `/session/${manager.id}/message`)).body as Array<{
+      info: { role: string }
+      parts: Array<{ type: string; text?: string }>
+    }>
+    const named = messages
+      .filter((message) => message.info.role === "user")
+      .map((message) => /任务身份：(\S+)/.exec(message.parts[0]?.text ?? "")?.[1])
+    expect([...new Set(named)]).toEqual([...worldview.map((task) => task.id), skill.id])
+  }, 180_000)
 })

@@ -27,6 +27,8 @@ export interface PreparedNovelExport {
   projectName: string
   suggestedFileName: string
   chapterCount: number
+  /** Titles of the entries left out for want of a chapter number, in listing order. */
+  leftOut?: string[]
 }
 
 export class DocumentExportError extends Error {
@@ -428,16 +430,31 @@ export interface OrderedChapter<T> {
   chapterNumber: number
 }
 
+/** An entry's chapter number as the whole-book order reads it; nothing when it has no valid one. */
+function chapterNumberOf(entry: ChapterLike): number | undefined {
+  const raw = entry.variables.chapterNumber
+  const number = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : raw
+  return typeof number === "number" && Number.isSafeInteger(number) && number >= 1 ? number : undefined
+}
+
+/**
+ * The entries the whole-book order can place, and those it cannot: an entry without a chapter number (a part an
+ * import could not number) has no place in the book, so an export leaves it out and names it.
+ */
+export function chaptersByNumbering<T extends ChapterLike>(entries: readonly T[]): { numbered: T[]; unnumbered: T[] } {
+  const numbered: T[] = []
+  const unnumbered: T[] = []
+  for (const entry of entries) (chapterNumberOf(entry) === undefined ? unnumbered : numbered).push(entry)
+  return { numbered, unnumbered }
+}
+
 /** Whole-book order: every entry numbered, no number twice, none missing from 1 to the highest. */
 export function orderedChapters<T extends ChapterLike>(entries: readonly T[], label: string): OrderedChapter<T>[] {
   const seen = new Set<number>()
   const ordered: OrderedChapter<T>[] = []
   for (const entry of entries) {
-    const raw = entry.variables.chapterNumber
-    const number = typeof raw === "string" && raw.trim() !== "" ? Number(raw) : raw
-    if (typeof number !== "number" || !Number.isSafeInteger(number) || number < 1) {
-      throw new DocumentExportError(EXPORT_MESSAGES.noChapterNumber(label, entry.title))
-    }
+    const number = chapterNumberOf(entry)
+    if (number === undefined) throw new DocumentExportError(EXPORT_MESSAGES.noChapterNumber(label, entry.title))
     if (seen.has(number)) throw new DocumentExportError(EXPORT_MESSAGES.duplicate(label, number))
     seen.add(number)
     ordered.push({ entry, chapterNumber: number })

@@ -205,25 +205,32 @@ const titleKey = (text: string) => text.replace(/[^\p{L}\p{N}]/gu, "").toLowerCa
  * Whether the text before the first heading is only the book's title line: the document's own title (a file name
  * may carry more, such as 全本), or a name in book-title marks.
  */
-function isBookTitleLine(preface: string, title: string): boolean {
+function isBookTitleLine(preface: string, titles: readonly string[]): boolean {
   const line = preface.trim().replace(/^#{1,6}[ \t]*/, "")
   if (line === "" || line.includes("\n")) return false
   const marked = /^《([^》]+)》/.exec(line)
   if (marked && marked[0] === line) return true
   const key = titleKey(marked ? marked[1]! : line)
-  const own = titleKey(title)
-  return key !== "" && (key === own || (key.length >= 2 && own.includes(key)))
+  return (
+    key !== "" &&
+    titles.some((title) => {
+      const own = titleKey(title)
+      return key === own || (key.length >= 2 && own.includes(key))
+    })
+  )
 }
 
 /**
  * Splits the normalised text into parts whose spans cut the text in order; only a leading book-title line is left
- * outside every part.
+ * outside every part. The title line may name the document (its file name) or the book it goes into (`bookName`):
+ * the same text imported under another file name keeps its title line out all the same.
  */
 export function splitImportText(
   text: string,
   title: string,
   input: Pick<ImportInput, "kind" | "split" | "startNumber">,
   application: NovelApplication = "novel",
+  bookName?: string,
 ): { parts: ImportPart[]; warnings: string[] } {
   const mode = input.split ?? "auto"
   const warnings: string[] = []
@@ -246,7 +253,8 @@ export function splitImportText(
   } else {
     const preface = text.slice(0, headings[0]!.start)
     // The book's name is no chapter: it must not become part 1 and push the real first chapter behind it.
-    if (isBookTitleLine(preface, title)) warnings.push(IMPORT_MESSAGES.titleLine)
+    if (isBookTitleLine(preface, bookName === undefined ? [title] : [title, bookName]))
+      warnings.push(IMPORT_MESSAGES.titleLine)
     else if (preface.trim() !== "") {
       parts.push({ index: 0, title, text: preface.trim(), sourceStart: 0, sourceEnd: headings[0]!.start })
       warnings.push(IMPORT_MESSAGES.preface)
@@ -346,9 +354,10 @@ export function createDocumentImport(options: DocumentImportOptions) {
 
   async function checked(bookFolder: string, raw: unknown) {
     const input = validate(raw, application)
-    if (!(await manifests.readLarkspanProjectManifest(bookFolder))) throw refuse(NOVEL_BOOK_MISSING)
+    const manifest = await manifests.readLarkspanProjectManifest(bookFolder)
+    if (!manifest) throw refuse(NOVEL_BOOK_MISSING)
     const book = await parseReferenceBook(input.file)
-    return { input, book }
+    return { input, book, bookName: manifest.name }
   }
 
   async function seedValue(bookFolder: string): Promise<SeedValue | null> {
@@ -357,7 +366,7 @@ export function createDocumentImport(options: DocumentImportOptions) {
   }
 
   async function previewWith(bookFolder: string, raw: unknown): Promise<ImportPreview> {
-    const { input, book } = await checked(bookFolder, raw)
+    const { input, book, bookName } = await checked(bookFolder, raw)
     const name = input.file.name as string
     if (input.purpose === "user-seed") {
       if (!seeds) throw refuse(IMPORT_MESSAGES.rewriteSeed)
@@ -373,7 +382,7 @@ export function createDocumentImport(options: DocumentImportOptions) {
       }
     }
     const fingerprint = importFingerprint([input.kind, input.split ?? "auto", input.startNumber ?? null, book.text])
-    const { parts, warnings } = splitImportText(book.text, book.title, input, application)
+    const { parts, warnings } = splitImportText(book.text, book.title, input, application, bookName)
     const headers = (await entries.listNovelEntryHeaders(bookFolder, input.kind, { readOnly: true })).entries
     for (const part of parts) {
       const saved = headers.find((header) => savedAs(header, fingerprint, part))

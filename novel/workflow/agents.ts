@@ -36,6 +36,12 @@ export const SECTION_WORLDVIEW_AGENT = "larkspan-section-worldview"
 export const VOLUME_BOOK_WRITER_AGENT = "larkspan-volume-book"
 export const VOLUME_OVERVIEW_WRITER_AGENT = "larkspan-volume-overview"
 export const VOLUME_SECTION_WRITER_AGENT = "larkspan-volume-section"
+/** The writers of the outline tree: whichever of them goes out for the volume-outline ticket is its producer. */
+export const VOLUME_OUTLINE_WRITER_AGENTS: readonly string[] = [
+  VOLUME_BOOK_WRITER_AGENT,
+  VOLUME_OVERVIEW_WRITER_AGENT,
+  VOLUME_SECTION_WRITER_AGENT,
+]
 
 /** Archive agents of the volume and chapter archive tasks. */
 export const CHARACTER_ARCHIVIST_AGENT = "larkspan-character-archivist"

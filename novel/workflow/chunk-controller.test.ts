@@ -610,7 +610,10 @@ describe("chunk controller", () => {
     await controller.settled(book, "humanized")
     const done = await controller.read(book)
     expect(done.loadHold).toBeUndefined()
-    expect(done.chapters[0]!.error).toContain("JSON")
+    // Said in the writer's words; the parser's English stays out of the page.
+    expect(done.chapters[0]!.error).toBe(
+      "模型的回答不是约定的 JSON 格式，读不出改写结果（已自动重试一次）；点「重试」再改这一章。",
+    )
     // Another process reads the same reason from the chapter's ticket, asked by source or by result.
     const restarted = createChunkProcessingController(gateway, { store: world.store })
     const outputId = done.chapters[0]!.outputId!

@@ -128,13 +128,20 @@ function cancellableDelay(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
+/** Why a chapter failed on an answer that is not the agreed JSON; the parser's own words stay in the cause. */
+const UNREADABLE_ANSWER = "模型的回答不是约定的 JSON 格式，读不出改写结果（已自动重试一次）；点「重试」再改这一章。"
+
 /** The JSON value of a model answer, with a surrounding code fence removed. */
 export function parseModelAnswer(answer: string): unknown {
   let text = answer.trim()
   // Most answers come without a fence: the patterns are tried only when a fence can be there.
   if (text.startsWith("```")) text = text.replace(/^```(?:json)?\s*/i, "")
   if (text.endsWith("```")) text = text.replace(/\s*```$/, "")
-  return JSON.parse(text)
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    throw new Error(UNREADABLE_ANSWER, { cause: error })
+  }
 }
 
 /** One model step: at most two attempts, not repeated after a refusal of authorisation, payment or permission. */

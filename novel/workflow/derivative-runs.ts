@@ -38,6 +38,7 @@ import {
 import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
 import { sameJson } from "./json-equality.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
+import { isRewriteBlockModelId } from "./rewrite-block-models.ts"
 import {
   SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
   type ScreenplayDocuments,
@@ -84,12 +85,11 @@ const rewriteBlockTicket = () => ({
 })
 
 const ACCOUNT_PROVIDER = "larkspan-account"
-const BLOCK_MODELS: ReadonlySet<string> = new Set(["deepseek-flash", "deepseek-v4.1-flash"])
 
 /** The model of block-wise rewriting: a connected personal DeepSeek lightweight model, run without a variant. */
 export function rewriteBlockModel(model: WorkflowExecutionModel | undefined): WorkflowExecutionModel {
   if (model?.providerID === ACCOUNT_PROVIDER) throw new Error(DERIVATIVE_RUN_MESSAGES.accountModel)
-  if (!model?.providerID?.trim() || !BLOCK_MODELS.has((model.modelID ?? "").toLowerCase())) {
+  if (!model?.providerID?.trim() || !isRewriteBlockModelId(model.modelID)) {
     throw new Error(DERIVATIVE_RUN_MESSAGES.lightModel)
   }
   return { providerID: model.providerID, modelID: model.modelID, variant: "none" }

@@ -394,7 +394,12 @@ describe("the novel desktop API: runtime masks and export", () => {
     const { world, book, api } = await setUp("novel")
     await world.putEntry(book, "c1.md", { id: "zw-0001", kind: "chapter", variables: { chapterNumber: 1 } })
     await world.putEntry(book, "c2.md", { id: "zw-0002", kind: "chapter", variables: { chapterNumber: 2 } })
-    expect(await api.exportNovel(book, "chapter", "txt")).toEqual({ canceled: true, filePath: null, chapterCount: 2 })
+    expect(await api.exportNovel(book, "chapter", "txt")).toEqual({
+      canceled: true,
+      filePath: null,
+      chapterCount: 2,
+      leftOut: [],
+    })
     expect(existsSync(join(book, "exports"))).toBe(false)
     const chosen: unknown[] = []
     const withDialog = await setUp("novel", {

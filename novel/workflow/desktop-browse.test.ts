@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
@@ -148,6 +148,7 @@ describe("browse views, history and export on a book", () => {
       canceled: true,
       filePath: null,
       chapterCount: 1,
+      leftOut: [],
     })
     const chosen = createDesktopNovelExport({
       store: world.store,
@@ -158,5 +159,18 @@ describe("browse views, history and export on a book", () => {
     await expect(
       exporter.prepareNovelExport({ projectDirectory: book, source: "chapter", format: "txt" }),
     ).rejects.toThrow("正文没有可导出的章节。")
+  })
+
+  it("leaves an entry without a chapter number out of the whole book and names it", async () => {
+    // A part an import could not number (a title line taken for a part) has no place in the book's order.
+    await world.putEntry(book, "xiazai.md", { id: "zjcz-0002", kind: "chapter-outline", title: "xiazai", body: "雾港" })
+    await world.putEntry(book, "杂记.md", { id: "zw-0001", kind: "chapter", title: "杂记", body: "雾港" })
+    const exporter = createDesktopNovelExport({ store: world.store, chooseDestination: async (d) => d.defaultPath })
+    const written = await exporter.exportNovel(book, "chapter-outline", "txt")
+    expect(written).toMatchObject({ canceled: false, chapterCount: 1, leftOut: ["xiazai"] })
+    expect(await readFile(written.filePath!, "utf8")).toBe("潮汐\r\n\r\n第 1 章 开端\r\n\r\n林舟醒来。\r\n")
+    await expect(exporter.exportNovel(book, "chapter", "txt")).rejects.toThrow(
+      "正文没有可导出的章节：“杂记”没有章号，排不进整本顺序。",
+    )
   })
 })

@@ -79,6 +79,8 @@ describe("document import", () => {
     ["星海归途（全本）.txt", "## 星海归途", undefined],
     ["下载.txt", "《星海归途》", undefined],
     ["星海归途.txt", "《星海归途》作者：林舟", undefined],
+    // The book's own name, under any file name the text is imported as.
+    ["xiazai.txt", "潮汐", undefined],
     // Not the book's title: the line before the first chapter stays a part of its own.
     ["归途.txt", "他终于踏上了归途。", "他终于踏上了归途。"],
   ])("%s opening with %j gives the chapters without an extra one before them", async (name, first, preface) => {

@@ -11,6 +11,7 @@ import {
   readProducedChapterBody,
 } from "#novel/store/chapter-body.ts"
 import {
+  chaptersByNumbering,
   DocumentExportError,
   EXPORTS_FOLDER,
   type ExportFormat,
@@ -39,6 +40,8 @@ const EXPORT_REQUEST_MESSAGES = {
   source: "导出来源无效。",
   format: "导出格式无效。",
   empty: (label: string) => `${label}没有可导出的章节。`,
+  onlyUnnumbered: (label: string, titles: readonly string[]) =>
+    `${label}没有可导出的章节：${titles.map((title) => `“${title}”`).join("、")}没有章号，排不进整本顺序。`,
 } as const
 
 export interface ExportRequest {
@@ -107,8 +110,16 @@ export function createDesktopNovelExport(options: DesktopExportOptions) {
     if (!manifest) throw new DocumentExportError(NOVEL_BOOK_MISSING)
     const exportSource = source as NovelExportSource
     const label = SOURCE_LABELS[exportSource]
-    const ordered = orderedChapters(await collect(projectDirectory, exportSource), label)
-    if (ordered.length === 0) throw new DocumentExportError(EXPORT_REQUEST_MESSAGES.empty(label))
+    const { numbered, unnumbered } = chaptersByNumbering(await collect(projectDirectory, exportSource))
+    const ordered = orderedChapters(numbered, label)
+    if (ordered.length === 0) {
+      const titles = unnumbered.map((entry) => entry.title)
+      const message =
+        titles.length === 0
+          ? EXPORT_REQUEST_MESSAGES.empty(label)
+          : EXPORT_REQUEST_MESSAGES.onlyUnnumbered(label, titles)
+      throw new DocumentExportError(message)
+    }
     const sections = ordered.map(({ entry, chapterNumber }) =>
       section(exportSource, entry, chapterNumber, store.application),
     )
@@ -120,6 +131,7 @@ export function createDesktopNovelExport(options: DesktopExportOptions) {
       projectName: manifest.name,
       suggestedFileName: safeFileName(`${manifest.name}-${label}`),
       chapterCount: ordered.length,
+      leftOut: unnumbered.map((entry) => entry.title),
     }
   }
 
@@ -130,9 +142,10 @@ export function createDesktopNovelExport(options: DesktopExportOptions) {
       defaultPath: join(projectDirectory, EXPORTS_FOLDER, `${prepared.suggestedFileName}.${prepared.format}`),
       format: prepared.format,
     })
-    if (!chosen) return { canceled: true as const, filePath: null, chapterCount: prepared.chapterCount }
+    const leftOut = prepared.leftOut ?? []
+    if (!chosen) return { canceled: true as const, filePath: null, chapterCount: prepared.chapterCount, leftOut }
     const filePath = await writePreparedNovelExport(prepared, chosen)
-    return { canceled: false as const, filePath, chapterCount: prepared.chapterCount }
+    return { canceled: false as const, filePath, chapterCount: prepared.chapterCount, leftOut }
   }
 
   return { prepareNovelExport, exportNovel }

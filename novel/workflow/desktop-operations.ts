@@ -90,6 +90,8 @@ interface NovelExportResult {
   readonly canceled: boolean
   readonly filePath: string | null
   readonly chapterCount: number
+  /** Titles of the entries left out for want of a chapter number. */
+  readonly leftOut?: readonly string[]
 }
 
 type DerivativeControl = (

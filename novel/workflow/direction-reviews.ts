@@ -105,8 +105,11 @@ export function settledDirectionReview(
 export function taskAwaitsDispatch(task: WorkflowTask | undefined): boolean {
   if (!task || !unsettled(task)) return false
   const producer = task.producerNode?.status
-  // A failed post waits for the writer's 重试, not for the program.
-  if (producer === "running" || producer === "returned" || producer === "failed") return false
+  // A failed post waits for the writer's 重试, not for the program. The outline tree is written wave by wave: a
+  // writer back with its wave leaves the ticket waiting for the next one.
+  // (The id is the blueprint's; this module is read by the pages, which the blueprint's store imports keep out.)
+  const nextWave = task.id === "volume-outline" && producer === "returned"
+  if (producer === "running" || (producer === "returned" && !nextWave) || producer === "failed") return false
   return (task.directionReview?.reviewerNodes ?? []).every((node) => node.status === "pending")
 }
 

@@ -14,6 +14,7 @@ import {
 import { unsettled, WORKFLOW_ENGINE_MESSAGES, type WorkflowEngineContext } from "./engine-context.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { writerTitle } from "./producer-returns.ts"
 import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
 import { DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
 import { nextChapterStep, productionTargetsComplete } from "./rewrite-tickets.ts"
@@ -47,6 +48,18 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
     )
   }
 
+  /** The review cycle a claimed end-of-stage review carries; nothing for other tasks and for a cycle that judges nothing. */
+  async function directionReviewOf(bookFolder: string, ledger: WorkflowLedger, taskId: string, instant: string) {
+    const stored = ledger.tasks.find((task) => task.id === taskId)?.directionReview
+    if (
+      DIRECTION_REVIEW_CONTRACTS[taskId] === undefined ||
+      (stored !== undefined && stored.targetEntries.length === 0)
+    ) {
+      return undefined
+    }
+    return reviewReaders.ensureDirectionReviewCycle(bookFolder, ledger, taskId, instant)
+  }
+
   /**
    * Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. An
    * end-of-stage review is claimed with its review cycle over the accepted items. Once every task of the stage is
@@ -68,12 +81,7 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
         const task = claimableTask(ledger)
         if (!task) return undefined
         // A review cycle stays while the entries it judges stand; a cycle that judges nothing is left as it is.
-        const stored = task.directionReview
-        const review =
-          DIRECTION_REVIEW_CONTRACTS[task.id] === undefined ||
-          (stored !== undefined && stored.targetEntries.length === 0)
-            ? undefined
-            : await reviewReaders.ensureDirectionReviewCycle(bookFolder, ledger, task.id, instant)
+        const review = await directionReviewOf(bookFolder, ledger, task.id, instant)
         const reviewChanged = review !== undefined && JSON.stringify(review) !== JSON.stringify(task.directionReview)
         if (task.status === "in_progress" && ledger.automation.currentTaskId === task.id && !reviewChanged) {
           return undefined
@@ -93,6 +101,35 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
     const current = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
     if (current && unsettled(current) && workflowTaskStageSelected(current, selection)) return current
     return ledger.tasks.find(allowed)
+  }
+
+  /**
+   * A running ledger with open work and nothing it may hand out stops with the reason, for 重试 to check again: the
+   * first open selected task and the unfinished work it waits for. Nothing when all its work is done.
+   */
+  function stalledRun(ledger: WorkflowLedger): WorkflowLedger | undefined {
+    const selection = selectedWorkflowStages(ledger)
+    const waiting = ledger.tasks.find((task) => unsettled(task) && workflowTaskStageSelected(task, selection))
+    if (!waiting) return undefined
+    const blockers = waiting.dependsOn
+      .filter((id) => !workflowExecutionDependencySatisfied(ledger, waiting, id, application))
+      .map((id) => ledger.tasks.find((task) => task.id === id))
+      .filter((task) => task !== undefined)
+    const unselected = blockers.find((task) => !workflowTaskStageSelected(task, selection))
+    const lastError = unselected
+      ? WORKFLOW_ENGINE_MESSAGES.stalledUnselected(
+          writerTitle(waiting.title),
+          writerTitle(unselected.title),
+          unselected.stage,
+        )
+      : WORKFLOW_ENGINE_MESSAGES.stalled(
+          writerTitle(waiting.title),
+          blockers.map((task) => writerTitle(task.title)),
+        )
+    return {
+      ...ledger,
+      automation: { ...ledger.automation, enabled: false, status: "paused", currentTaskId: null, lastError },
+    }
   }
 
   /**
@@ -127,8 +164,15 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
               if (step?.taskId === CHAPTER_ARCHIVE_TASK_ID) stepSource = step.source.id
             }
           }
-          if (!task) return undefined
+          if (!task) return application === "novel" ? stalledRun(ledger) : undefined
           let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+          // The end-of-stage review goes out with its review cycle over the stage's accepted items, as in the
+          // inspiration ledger: its reviewers are recorded against it and their passes settle it.
+          const review = await directionReviewOf(bookFolder, next, task.id, instant)
+          if (review) {
+            const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+            next = replaceTask(next, { ...claimed, directionReview: review })
+          }
           const open = (task.workTicketEntryIds ?? []).length > 0
           if (isArchiveTaskId(task.id)) {
             // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.

@@ -23,6 +23,12 @@ export const WORKFLOW_ENGINE_MESSAGES = {
     title === undefined
       ? "全自动运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「开始」继续。"
       : `全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「开始」从这里继续。`,
+  stalledUnselected: (title: string, blocker: string, stage: string) =>
+    `全自动没有可以派发的下一项：「${title}」要等「${blocker}」完成，而它所在的阶段「${stage}」没有选中；选中这个阶段后点「重试」。`,
+  stalled: (title: string, blockers: readonly string[]) =>
+    blockers.length === 0
+      ? `全自动没有可以派发的下一项：「${title}」还不能开始；点「重试」重新检查。`
+      : `全自动没有可以派发的下一项：「${title}」要等「${blockers.join("」「")}」完成；点「重试」重新检查。`,
   inspirationInterrupted: (title: string | undefined) =>
     title === undefined
       ? "自动灵感运行中被中断（窗口关闭、程序退出或后台服务停止），进度已保留；点「继续自动灵感」继续。"

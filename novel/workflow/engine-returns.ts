@@ -204,7 +204,10 @@ export function createWorkflowReturns(
       }),
     )
     const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
-    if (!after || !settled || after.automation.currentTaskId !== taskId) return after
+    // The reconciliation that settles an item also lets go of it as the current task: a run left without one is
+    // handed on as well, else it would wait for ever with nothing out.
+    const current = after?.automation.currentTaskId
+    if (!after || !settled || (current !== taskId && current !== null)) return after
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
   }
 

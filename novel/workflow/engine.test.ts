@@ -637,19 +637,8 @@ describe("the engine on a book", () => {
       const tasks = ledger.tasks.map((task, index) =>
         index < at ? { ...task, status: "completed" as const, completedAt: time } : task,
       )
-      // The outline's post as a producer of its ticket, as a writer's post of the outline tree is recorded.
-      const producerNode = {
-        agentId: post.agent,
-        status: "pending" as const,
-        attempts: 0,
-        authorityReferences: [],
-        mainReadbackReferences: [],
-        updatedAt: time,
-      }
-      const next = withTask({ ...ledger, tasks }, post.taskId, {
-        status: "in_progress",
-        ...(post.taskId === "volume-outline" ? { producerNode } : {}),
-      })
+      // The ledger as the blueprint made it: the outline's writer becomes its producer only as it goes out.
+      const next = withTask({ ...ledger, tasks }, post.taskId, { status: "in_progress" })
       return {
         ...next,
         automation: { ...next.automation, enabled: true, status: "running", currentTaskId: post.taskId },
@@ -683,6 +672,94 @@ describe("the engine on a book", () => {
     const resumed = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
     expect(taskOf(resumed, post.taskId)!.producerNode).toMatchObject({ status: "pending", attempts: 0 })
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([post.taskId])
+    if (post.taskId !== "volume-outline") return
+
+    // The writer mends the section: it passes, the run goes on, and the ticket waits for its next wave.
+    await engine.recordAgentDispatch(book, post.taskId, post.agent, "call-2")
+    const mended = [...post.body.slice(0, 6), "#### 本小节地图地点", "港口", ...post.body.slice(6)].join("\n")
+    const rewritten = await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: post.kind,
+      title: post.title,
+      body: mended,
+      entryId: entry.id,
+      expectedRevision: entry.revision,
+      variables: { ...post.variables, ...parent(post.parentId) },
+    })
+    await engine.recordProducerWrite(book, rewritten.entry)
+    const passed = (await engine.recordAgentReturn(book, post.taskId, post.agent, { sessionId: "ses_writer" }))!
+    expect(taskOf(passed, post.taskId)!.producerNode).toMatchObject({
+      status: "returned",
+      authorityReferences: [entry.id],
+    })
+    expect(passed.automation).toMatchObject({ status: "running", enabled: true, lastError: null })
+    expect(taskAwaitsDispatch(taskOf(passed, post.taskId))).toBe(true)
+  })
+
+  it("goes on from each settled item to the next dispatchable one, through the worldview stage into the skills", async () => {
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const passed = JSON.stringify({ verdict: "passed", conclusion: "无问题。", userIssues: [] })
+    const handed: string[] = []
+    let call = 0
+    // Every item goes out only as the engine hands it on: nothing here claims after the first dispatch.
+    while (handed.length < 20) {
+      const task = taskOf(ledger, ledger.automation.currentTaskId ?? "")
+      if (!task || !taskAwaitsDispatch(task) || task.stage === "项目 Skill") break
+      handed.push(task.id)
+      let after: WorkflowLedger | undefined
+      if (task.directionReview) {
+        // The manager is told which reviewers to send.
+        const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+        expect(text).toContain(`审核岗位：${task.directionReview.requiredReviewerIds.join("、")}`)
+        for (const reviewer of task.directionReview.requiredReviewerIds) {
+          await engine.recordAgentDispatch(book, task.id, reviewer, `call-${++call}`)
+          // The reviewers that came back earlier are read from their sessions.
+          after = await engine.recordAgentReturn(
+            book,
+            task.id,
+            reviewer,
+            { sessionId: `ses_${call}`, receipt: passed },
+            async () => passed,
+          )
+        }
+      } else {
+        const agent = task.producerNode!.agentId
+        await engine.recordAgentDispatch(book, task.id, agent, `call-${++call}`)
+        const dimension = task.id.slice("worldview:".length)
+        const { entry } = await engine.desktop.saveNovelEntry({
+          projectDirectory: book,
+          kind: "worldview",
+          title: task.title,
+          body: `${task.title}：雾港。`,
+          variables: { dimension },
+        })
+        await engine.recordProducerWrite(book, entry, task.id)
+        after = await engine.recordAgentReturn(book, task.id, agent, { sessionId: `ses_${call}`, receipt: "已写入。" })
+      }
+      expect(taskOf(after!, task.id)!.status, task.id).toBe("completed")
+      ledger = after!
+    }
+    expect(handed).toEqual([...ids(ledger).filter((id) => id.startsWith("worldview:")), "worldview-review"])
+    const next = taskOf(ledger, ledger.automation.currentTaskId ?? "")!
+    expect(next).toMatchObject({ stage: "项目 Skill", status: "in_progress" })
+    expect(taskAwaitsDispatch(next)).toBe(true)
+    expect(ledger.automation).toMatchObject({ enabled: true, status: "running", lastError: null })
+  })
+
+  it("stops a run that has nothing it may hand out, saying why, and 重试 checks again", async () => {
+    await rewriteLedger(readNovel, (ledger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, selectedStages: ["项目 Skill"] },
+    }))
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: null })
+    expect(ledger.automation.lastError).toBe(
+      "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成，而它所在的阶段「世界观」没有选中；选中这个阶段后点「重试」。",
+    )
+    const resumed = await engine.controlWorkflowAutomation(book, "resume", "m1")
+    expect(resumed.ledger.automation.lastError).toBeNull()
   })
 
   it("opens an import calibration over the book's imported drafts, and refuses one without any", async () => {

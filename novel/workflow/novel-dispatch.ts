@@ -4,7 +4,7 @@
  * without retelling it.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { domainToolName } from "./agent-rules.ts"
+import { domainToolName, fixedRuleTexts } from "./agent-rules.ts"
 import { dispatchableArchiveAgents, isArchiveTaskId } from "./archive-nodes.ts"
 import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
@@ -35,13 +35,20 @@ export function buildNovelDispatchText(input: NovelDispatchInput): string {
       `请用原生 task 工具派发以上建档岗位，全部返回后用 ${workflowRead} 读取账本，确认本票已结算后再继续。`,
     )
   } else {
-    const agent = task.producerNode?.agentId
+    // The outline tree's producer is whichever of its writers went out last; its dispatch names none of them.
+    const agent = task.id === VOLUME_OUTLINE_TASK_ID ? undefined : task.producerNode?.agentId
     if (agent) lines.push(`固定岗位：${agent}`)
     const reviewers = input.reviewerIds ?? []
     if (task.chapterReview && reviewers.length > 0) {
       lines.push(
         `审核岗位：${reviewers.join("、")}`,
         "请用原生 task 工具同时派发以上审核岗位，全部返回后处理并结算本票。",
+      )
+    } else if (task.directionReview && reviewers.length > 0) {
+      lines.push(
+        `审核岗位：${reviewers.join("、")}`,
+        "请用原生 task 工具同时派发以上审核岗位，全部返回后按下列规则处理并结算本阶段。",
+        fixedRuleTexts(application).DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE,
       )
     } else if (agent && answeredSourceTicket(task)) {
       // A source post calls no tool: its ticket carries the text, and its answer is stored by the program.

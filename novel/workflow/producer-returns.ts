@@ -7,7 +7,8 @@
  */
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { applicationAgentId } from "./agents.ts"
+import { applicationAgentId, VOLUME_OUTLINE_WRITER_AGENTS } from "./agents.ts"
+import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { assertStoredEntryMatches, workflowEntryContract } from "./entry-contracts.ts"
 import type { WorkflowProducerNode, WorkflowTask } from "./ledger-format.ts"
 
@@ -38,6 +39,20 @@ function meetsContract(taskId: string, entry: Pick<NovelEntryHeader, "kind" | "v
 
 const distinct = (ids: readonly string[]) => [...new Set(ids)]
 
+/**
+ * Whether the agent writes the volume-outline ticket's tree. The ticket has no fixed producer: its book, volume and
+ * section writers go out wave by wave, and the one that goes out is recorded as its producer, so that what it wrote
+ * is checked on its return as a chapter writer's draft is.
+ */
+function writesOutlineTree(task: WorkflowTask, agentId: string, application: NovelApplication): boolean {
+  return (
+    task.id === VOLUME_OUTLINE_TASK_ID &&
+    VOLUME_OUTLINE_WRITER_AGENTS.some(
+      (writer) => applicationAgentId(writer, application) === applicationAgentId(agentId, application),
+    )
+  )
+}
+
 /** The dispatch: a fresh run of the producer under the call's id; the task is in progress with its agent. */
 export function dispatchedProducer(
   task: WorkflowTask,
@@ -46,6 +61,17 @@ export function dispatchedProducer(
   time: string,
   application: NovelApplication = "novel",
 ): WorkflowTask | undefined {
+  if (unsettled(task) && writesOutlineTree(task, agentId, application) && task.producerNode?.agentId !== agentId) {
+    const fresh: WorkflowProducerNode = {
+      agentId,
+      status: "pending",
+      authorityReferences: [],
+      mainReadbackReferences: [],
+      attempts: 0,
+      updatedAt: time,
+    }
+    return dispatchedProducer({ ...task, producerNode: fresh }, agentId, requestId, time, application)
+  }
   const node = task.producerNode
   if (!node || !unsettled(task) || !producesTask(task, agentId, application)) return undefined
   const {
@@ -147,7 +173,7 @@ const PRODUCER_RETURN_MESSAGES = {
 } as const
 
 /** A ticket title as the writer reads it: the program's "Skill" is the writer's 技能. */
-const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技能")
+export const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技能")
 
 /** What a post has to leave behind for its ticket, in the writer's words: its one entry or its skill's document. */
 function expectedWrite(task: WorkflowTask): string | undefined {

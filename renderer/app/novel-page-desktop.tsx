@@ -11,6 +11,7 @@ import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { shownSessionModel } from "#renderer/workspace/models.tsx"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { busySessionIds, type WorkstationSessionRecord } from "../workspace/session-records.ts"
@@ -106,6 +107,10 @@ export function desktopNovelPageHost(input: {
               tabs.select(tabs.addSessionTab({ server: key, sessionId }))
             },
             promptModel: (tab) => {
+              // A session's model is the one its composer shows (what the user chose there); the tab's seed serves
+              // a session no view has shown yet, and a draft.
+              const shown = tab.type === "session" ? shownSessionModel(tab.sessionId) : undefined
+              if (shown !== undefined) return { ...shown }
               const held = sessionTabOf(tab)
               const model =
                 held === undefined

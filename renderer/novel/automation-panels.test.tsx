@@ -195,6 +195,47 @@ test("a run stopped on a failed ticket reads 已停止 with its reason, and 重�
   expect(sent).toEqual([["start"], ["inspiration", "resume"]])
 })
 
+test("a run whose post is out reads 自动推进中, never 等待启动", () => {
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={{
+        automation: { status: "running", enabled: true, currentTaskId: "skill:naming" },
+        tasks: [
+          {
+            id: "skill:naming",
+            stage: "项目 Skill",
+            title: "起名 Skill",
+            status: "in_progress",
+            producerNode: { status: "running", updatedAt: new Date().toISOString() },
+          },
+        ],
+      }}
+      onRetry={() => {}}
+      onAction={async () => {}}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__state")?.textContent).toBe("自动推进中")
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toMatch(/^等待岗位返回：/)
+})
+
+test("a run stopped with nothing to send says why with 重试, which checks again", async () => {
+  const reason = "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成；点「重试」重新检查。"
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={{ automation: { status: "paused", enabled: false, currentTaskId: null, lastError: reason }, tasks: [] }}
+      onRetry={() => {}}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  expect(root.querySelector(".larkspan-automation__state")?.textContent).toBe("已停止")
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toBe(reason)
+  expect(root.querySelector(".larkspan-automation__last-error")).toBeNull()
+  button(root, "重试")!.click()
+  await until(() => sent.length === 1)
+  expect(sent).toEqual([["start"]])
+})
+
 test("the derivative card refuses to start with a style that is gone, but pauses", async () => {
   const sent: unknown[][] = []
   const root = mount(() => (
@@ -228,6 +269,10 @@ test("a 改稿 start refused for its model says where that model is chosen", asy
       }}
     />
   ))
+  // Before any start, the card says which models it takes.
+  expect(root.querySelector(".larkspan-automation__model-note")?.textContent).toBe(
+    "改稿用「改稿创作」会话里选的模型，只接受已连接的个人 DeepSeek 轻量模型（deepseek-flash 或 deepseek-v4.1-flash）。",
+  )
   button(root, "开始")!.click()
   await until(() => root.querySelector(".larkspan-automation__hint") !== null)
   expect(root.querySelector(".larkspan-automation__hint")?.textContent).toContain(
@@ -349,4 +394,20 @@ test("the import calibration card shows for a book with imported drafts, sends t
   button(card()!, "停止校准")!.click()
   await until(() => sent.length === 2)
   expect(sent[1]).toEqual(["pause"])
+  expect(card()!.querySelector('[role="alert"]')).toBeNull()
+
+  // An item of the calibration fails: the card that started it says why, and its 重试 calibrates again.
+  const reason = "返回未写入：「人物建档」的岗位返回了 3 次…点「重试」再派发这一项。"
+  const stopped = calibrating(false, "2.0", 3)
+  const tasks = stopped.tasks.map((task) =>
+    task.id === "chapter-archive" ? { ...task, producerNode: { status: "failed", lastError: reason } } : task,
+  )
+  setLedger({ ...stopped, tasks })
+  expect(card()!.querySelector('[role="alert"]')?.textContent).toBe(reason)
+  // The panel's own line says it beside its 重试, once.
+  expect(root.querySelector(".larkspan-automation__status-line")?.textContent).toBe(reason)
+  expect(root.querySelector(".larkspan-automation__last-error")).toBeNull()
+  button(card()!, "重试")!.click()
+  await until(() => sent.length === 3)
+  expect(sent[2]).toEqual(["calibrate"])
 })

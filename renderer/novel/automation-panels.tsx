@@ -11,9 +11,12 @@ import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
   automationRunLabel,
+  automationStalled,
   automationStartLabel,
   automationStatusLine,
   calibrationHint,
+  calibrationStopReason,
+  currentProducerRunning,
   currentTaskFailed,
   type DerivativeLedgerLike,
   derivativeAutomationMessages,
@@ -28,6 +31,7 @@ import {
   inspirationWaitReason,
   type LedgerLike,
   type LedgerTask,
+  rewriteModelNote,
   type StyleType,
   screenplayDocumentsLine,
   stopChapterArgument,
@@ -321,6 +325,9 @@ export function ChapterDerivativeAutomationCard(props: {
       <Show when={props.styleType === "director"}>
         <p class="larkspan-automation__documents">{screenplayDocumentsLine(props.ledger)}</p>
       </Show>
+      <Show when={props.styleType === "author"}>
+        <p class="larkspan-automation__model-note">{rewriteModelNote(props.label)}</p>
+      </Show>
       <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
         <span>{messages().styleLabel}</span>
         <select
@@ -444,6 +451,21 @@ function ImportCalibrationCard(props: {
         </For>
       </ol>
       <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), handBack())}</p>
+      <Show when={calibrationStopReason(props.ledger, props.inspirationLedger)}>
+        {(reason) => (
+          <div class="larkspan-automation__calibration-stop">
+            <p role="alert">{reason()}</p>
+            <Button
+              size="small"
+              variant="neutral"
+              disabled={busy()}
+              onClick={() => props.onAction(handBack() ? "calibrate" : "calibrate-only")}
+            >
+              {T.retry}
+            </Button>
+          </div>
+        )}
+      </Show>
       <Show when={!view().completed}>
         <Checkbox
           class="larkspan-automation__section-pause"
@@ -501,7 +523,10 @@ export function WorkflowAutomationPanel(props: {
   const shown = () => edit() ?? (saved() === null ? "" : String(saved()))
   const differs = () => edit() !== undefined && edit()!.trim() !== (saved() === null ? "" : String(saved()))
   const settings = () => props.runSettings !== false
-  const native = () => workflowHasNativeActivity(props.ledger as never, props.activeSessionIds ?? [])
+  // A post the run sent out moves it on though no session of the page shows busy (the post's own session is away).
+  const native = () =>
+    workflowHasNativeActivity(props.ledger as never, props.activeSessionIds ?? []) ||
+    currentProducerRunning(props.ledger)
   const target = () => props.project?.writingSpec?.targetChapterCount
 
   const act = async (action: string, owner = "novel") => {
@@ -562,7 +587,7 @@ export function WorkflowAutomationPanel(props: {
         </div>
         <div class="larkspan-automation__runtime">
           <p class="larkspan-automation__status-line">{automationStatusLine(props.ledger, native())}</p>
-          <Show when={currentTaskFailed(props.ledger)}>
+          <Show when={currentTaskFailed(props.ledger) || automationStalled(props.ledger)}>
             <div class="larkspan-automation__retry">
               <Button size="small" variant="neutral" disabled={disabled()} onClick={() => void act("start")}>
                 {T.retry}

@@ -1,7 +1,9 @@
 import { expect, test } from "vitest"
 import {
+  automationLastErrorLine,
   automationRunLabel,
   automationRunning,
+  automationStalled,
   automationStartLabel,
   automationStatusLabel,
   automationStatusLine,
@@ -158,6 +160,18 @@ test.each<[string, LedgerLike, string, string, boolean, string]>([
   expect([automationRunLabel(value, false), automationStartLabel(value, undefined)]).toEqual([label, start])
   expect([currentTaskFailed(value), automationRunning(value)]).toEqual([failed, !failed])
   expect(automationStatusLine(value, false)).toBe(line)
+})
+
+test("a run stopped with nothing to send says why on its status line, once, and offers 重试", () => {
+  const reason = "全自动没有可以派发的下一项：「起名技能」要等「世界观完整性与冲突审核」完成；点「重试」重新检查。"
+  const stalled = ledger({ lastError: reason })
+  expect([automationStalled(stalled), automationRunLabel(stalled, false)]).toEqual([true, "已停止"])
+  expect(automationStatusLine(stalled, false)).toBe(reason)
+  expect(automationLastErrorLine(stalled)).toBeUndefined()
+  // An interrupted run keeps its own line and its reason below it.
+  const interrupted = ledger({ lastError: "全自动运行中被中断…" })
+  expect([automationStalled(interrupted), automationStatusLine(interrupted, false)]).toEqual([false, "等待开始"])
+  expect(automationStalled(ledger({ status: "running", enabled: true, lastError: reason }))).toBe(false)
 })
 
 test("a review whose run was stopped for another reason, or is still on, has not failed", () => {

@@ -6,6 +6,7 @@
  */
 
 import { derivativeRunFailure } from "#novel/workflow/derivative-dispatch.ts"
+import { REWRITE_BLOCK_MODEL_IDS } from "#novel/workflow/rewrite-block-models.ts"
 import { writerTaskTitle } from "./workflow-tasks.ts"
 
 export const AUTOMATION_TEXTS = {
@@ -240,6 +241,19 @@ const undispatchedRun = ({ automation }: LedgerLike): boolean =>
   automation.autoInspiration?.enabled !== true &&
   automation.lastError?.startsWith("未派发：") === true
 
+/**
+ * A run the engine stopped because nothing could go out next (the work it waits for is not selected, or not done):
+ * no task is current, the run carries the reason, and 重试 checks again.
+ */
+export const automationStalled = (ledger: LedgerLike | undefined): boolean =>
+  ledger !== undefined &&
+  ledger.automation.enabled !== true &&
+  ledger.automation.status === "paused" &&
+  blank(ledger.automation.currentTaskId) &&
+  ledger.automation.lastError?.startsWith(STALLED_PREFIX) === true
+
+const STALLED_PREFIX = "全自动没有可以派发的下一项："
+
 /** Whether the run stopped on a task whose post failed it: 重试 sends that task out again. */
 export const currentTaskFailed = (ledger: LedgerLike | undefined): boolean => stoppedTask(ledger) !== undefined
 
@@ -263,12 +277,16 @@ export function automationStatusLine(
   if (ledger === undefined) return "等待开始"
   const { automation } = ledger
   if (repairActive(ledger)) return "原工作票和已保存内容保留，点击“开始”继续未完成工作"
+  // A calibration stopped on a failed item says why here too, beside its 重试, not only at the foot of the panel.
+  const failed = stoppedTask(ledger)
+  if (calibrationPending(ledger) && failed !== undefined) return stoppedReason(failed, ledger)
   if (calibrationPending(ledger)) return "已有稿校准完成后，接回这里继续创作"
   if (automation.status === "paused" && !blank(automation.sectionReviewPauseEntryId)) return "小节已审核，等待你检查"
   if (automation.chapterStopReached && typeof automation.stopChapter === "number")
     return `第 ${automation.stopChapter} 章已收尾。调整或清除停止章后可继续。`
   if (automation.status === "awaiting-inspiration")
     return automation.enabled ? "全自动已开启，等待灵感完成" : "等待开始"
+  if (automationStalled(ledger)) return automation.lastError!
   const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
   if (task !== undefined) {
     // What the run waits on, and since when: the post it sent out, or a post that came back without its write.
@@ -293,9 +311,9 @@ export function automationLastErrorLine(ledger: LedgerLike | undefined): string 
     repairActive(ledger) && typeof repair?.error === "string" && repair.error !== "" ? repair.error : undefined
   const error = repairError ?? ledger.automation.lastError
   if (blank(error)) return undefined
-  // A failed task already says it on the status line.
-  if (repairError === undefined && currentTaskFailed(ledger) && automationStatusLine(ledger, false) === error)
-    return undefined
+  // A failed task, or a run with nothing to send, already says it on the status line.
+  const stopped = currentTaskFailed(ledger) || automationStalled(ledger)
+  if (repairError === undefined && stopped && automationStatusLine(ledger, false) === error) return undefined
   return `${repairError !== undefined ? "上次修复未完成：" : AUTOMATION_TEXTS.lastRunUnfinished}${error}`
 }
 
@@ -491,6 +509,24 @@ export function importCalibrationView(input: {
   }
 }
 
+/**
+ * Why an open calibration stopped, for its own card: the main run stopped on a failed item or with nothing to send,
+ * or the calibration's inspiration items stopped on one. Nothing while it goes on or once it is complete.
+ */
+export function calibrationStopReason(
+  ledger: LedgerLike,
+  inspirationLedger: LedgerLike | undefined,
+): string | undefined {
+  const calibration = ledger.automation.importCalibration
+  if (calibration === undefined || calibration.completedAt) return undefined
+  const failed = stoppedTask(ledger)
+  if (failed !== undefined) return stoppedReason(failed, ledger)
+  if (automationStalled(ledger)) return ledger.automation.lastError!
+  if (inspirationLedger !== undefined && currentTaskFailed(inspirationLedger))
+    return inspirationWaitReason(inspirationLedger)
+  return undefined
+}
+
 export function calibrationHint(
   view: { readonly completed: boolean; readonly savedContinue: boolean; readonly lastChapter: number },
   continueAfter: boolean,
@@ -525,5 +561,11 @@ export function workflowTaskCollection(task: { readonly id: string; readonly sta
  */
 export function derivativeModelHint(label: string, error: string): string {
   if (!error.includes("轻量模型")) return ""
-  return `${label}用「${label}创作」会话里选的模型：请在页面上方打开「${label}创作」，在输入框下方的模型选择里选一个已连接的个人 DeepSeek 轻量模型（deepseek-flash 或 deepseek-v4.1-flash），再回来点开始。`
+  return `${label}用「${label}创作」会话里选的模型：请在页面上方打开「${label}创作」，在输入框下方的模型选择里选一个${BLOCK_MODEL_KIND}，再回来点开始。`
 }
+
+const BLOCK_MODEL_KIND = `已连接的个人 DeepSeek 轻量模型（${REWRITE_BLOCK_MODEL_IDS.join(" 或 ")}）`
+
+/** What the 改稿 card says before any start: the model it runs on, which ids it takes, and where it is chosen. */
+export const rewriteModelNote = (label: string) =>
+  `${label}用「${label}创作」会话里选的模型，只接受${BLOCK_MODEL_KIND}。`

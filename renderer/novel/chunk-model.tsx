@@ -4,6 +4,7 @@
  * it again, and the words of the desktop's load hold while the run's requests wait on it.
  */
 import { createResource, For, type JSX, Show } from "solid-js"
+import { useConnectedProvidersKey } from "#renderer/sync/server.ts"
 import { loadHoldText } from "#renderer/ui/load-hold.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Select } from "#renderer/ui/select.tsx"
@@ -19,6 +20,9 @@ interface ModelOption {
 /** The kind of model the engine takes, as the card says it. */
 const MODEL_KIND = "已连接的个人 DeepSeek 轻量模型（模型名含 flash 或 lite）"
 
+/** Where 设置 connects a model provider: its 模型商 tab. */
+const PROVIDER_SETTINGS = "「设置 › 模型商」"
+
 const CHUNK_MODEL_TEXTS = {
   label: "改稿模型",
   placeholder: "选择改稿模型",
@@ -33,8 +37,8 @@ function chunkModelHint(
 ): string {
   const label = chunkPurposeLabel(purpose)
   if (state.failure !== undefined)
-    return `${state.failure} ${label}只用${MODEL_KIND}，请在设置 › 模型连接中接入后再回来选择。`
-  if (state.models === 0) return `还没有可用的改稿模型：${label}只用${MODEL_KIND}，请在设置 › 模型连接中接入。`
+    return `${state.failure} ${label}只用${MODEL_KIND}，请在${PROVIDER_SETTINGS}中接入后再回来选择。`
+  if (state.models === 0) return `还没有可用的改稿模型：${label}只用${MODEL_KIND}，请在${PROVIDER_SETTINGS}中接入。`
   if (!state.chosen) return `请先选择改稿模型：${label}只用${MODEL_KIND}。`
   return ""
 }
@@ -49,15 +53,22 @@ export function ChunkModelChoice(props: {
   readonly disabled: boolean
   readonly process: (command: Record<string, unknown>) => Promise<unknown>
   readonly send: (command: Record<string, unknown>) => Promise<boolean>
+  /** Changes when the connected providers change; the application's own when not given. */
+  readonly providersKey?: () => string
 }): JSX.Element {
-  const [listed] = createResource(async () => {
-    try {
-      const answer = (await props.process({ type: "models" })) as { models?: ModelOption[] } | undefined
-      return { models: Array.isArray(answer?.models) ? answer.models : [] }
-    } catch (failure) {
-      return { models: [] as ModelOption[], failure: errorMessage(failure) }
-    }
-  })
+  const providersKey = props.providersKey ?? useConnectedProvidersKey()
+  // A provider connected while the book is open is offered at once: the list is read again whenever they change.
+  const [listed] = createResource(
+    () => ({ key: providersKey() }),
+    async () => {
+      try {
+        const answer = (await props.process({ type: "models" })) as { models?: ModelOption[] } | undefined
+        return { models: Array.isArray(answer?.models) ? answer.models : [] }
+      } catch (failure) {
+        return { models: [] as ModelOption[], failure: errorMessage(failure) }
+      }
+    },
+  )
   const chosen = () => props.view.settings?.model as ModelOption | undefined
   const current = () => listed()?.models.find((model) => modelKey(model) === modelKey(chosen()))
   const hint = () => {

@@ -1,6 +1,8 @@
 import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
 import { chooseKitOption, mount, until } from "#renderer/testing/dom.ts"
+import { dict } from "#renderer/ui/i18n/app/zh.ts"
+import { ChunkModelChoice } from "./chunk-model.tsx"
 import { type ChunkEditorState, ChunkProcessingPanel } from "./chunk-panel.tsx"
 import { chunkStatusMap, resetDialogText, usageCount, workingChapters } from "./chunk-rules.ts"
 
@@ -236,4 +238,34 @@ test("a running card reads its run until it ends; a failed chapter says why with
     slotId: "b1",
     basis: "original",
   })
+})
+
+test("a provider connected while the book is open is offered at once; the hint points where 设置 connects one", async () => {
+  const [providers, setProviders] = createSignal("")
+  let models: unknown[] = []
+  let reads = 0
+  const flash = { providerID: "deepseek", modelID: "deepseek-v4-flash", label: "DeepSeek · Flash" }
+  const settings = { targetCharacters: 500, model: { providerID: "", modelID: "" }, instructions: "" }
+  const root = mount(() => (
+    <ChunkModelChoice
+      purpose="humanized"
+      view={{ running: false, settings, chapters: [] }}
+      disabled={false}
+      providersKey={providers}
+      process={async () => {
+        reads++
+        return { models }
+      }}
+      send={async () => true}
+    />
+  ))
+  await until(() => root.textContent?.includes("还没有可用的改稿模型") === true)
+  // The place the hint names is the one 设置 shows.
+  const place = `「${dict["settings.title"]} › ${dict["settings.tab.providers"]}」`
+  expect(root.textContent).toContain(`请在${place}中接入。`)
+  models = [flash]
+  setProviders("deepseek")
+  await until(() => root.textContent?.includes("请先选择改稿模型") === true)
+  expect(reads).toBe(2)
+  expect(root.querySelector<HTMLButtonElement>('[aria-label="改稿模型"]')?.disabled).toBe(false)
 })

@@ -38,6 +38,18 @@ describe("export choices", () => {
   ] as const)("success text of %s on %s for %s", (application, locale, source, text) => {
     expect(exportSuccessText(application, locale, source, { chapterCount: 12, filePath: "/b/x.txt" })).toBe(text)
   })
+
+  it("names the entries an export left out for want of a chapter number, and what to do with them", () => {
+    expect(
+      exportSuccessText("novel", "zh", "chapter-outline", {
+        chapterCount: 3,
+        filePath: "/b/x.txt",
+        leftOut: ["xiazai"],
+      }),
+    ).toBe(
+      "已导出 3 章：/b/x.txt。没有章号的“xiazai”排不进整本顺序，未导出：不是章节的可以删除，是章节的请用导入文档的起始序号重新导入。",
+    )
+  })
 })
 
 describe("import checks", () => {

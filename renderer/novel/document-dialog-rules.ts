@@ -73,11 +73,26 @@ export function exportSuccessText(
   application: ApplicationId,
   locale: string | undefined,
   source: ExportSource,
-  result: { readonly chapterCount: number; readonly filePath: string },
+  result: { readonly chapterCount: number; readonly filePath: string; readonly leftOut?: readonly string[] },
 ): string {
-  if (!chinesePage(locale)) return `Exported ${result.chapterCount} chapters: ${result.filePath}`
+  const leftOut = result.leftOut ?? []
+  if (!chinesePage(locale)) {
+    const skipped = leftOut.length === 0 ? "" : ` Left out, having no chapter number: ${leftOut.join(", ")}.`
+    return `Exported ${result.chapterCount} chapters: ${result.filePath}${skipped}`
+  }
   const episodes = application === "novel" && (source === "script" || source === "script-humanized")
-  return `已导出 ${result.chapterCount} ${episodes ? "集" : "章"}：${result.filePath}`
+  return `已导出 ${result.chapterCount} ${episodes ? "集" : "章"}：${result.filePath}${leftOutText(leftOut)}`
+}
+
+/**
+ * What an export left out, in the writer's words: entries without a chapter number (a part an import could not
+ * number) have no place in the whole book; the writer deletes one that is not a chapter, or imports it again with a
+ * start number.
+ */
+export function leftOutText(titles: readonly string[]): string {
+  if (titles.length === 0) return ""
+  const named = titles.map((title) => `“${title}”`).join("、")
+  return `。没有章号的${named}排不进整本顺序，未导出：不是章节的可以删除，是章节的请用导入文档的起始序号重新导入。`
 }
 
 const IMPORT_TEXTS = {

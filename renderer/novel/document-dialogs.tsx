@@ -93,11 +93,12 @@ export function DocumentDialogFrame(props: {
 }
 
 const exportResultOf = (value: unknown) => {
-  const record = (value ?? {}) as { canceled?: unknown; filePath?: unknown; chapterCount?: unknown }
+  const record = (value ?? {}) as { canceled?: unknown; filePath?: unknown; chapterCount?: unknown; leftOut?: unknown }
   return {
     canceled: record.canceled === true,
     filePath: typeof record.filePath === "string" ? record.filePath : "",
     chapterCount: typeof record.chapterCount === "number" ? record.chapterCount : 0,
+    leftOut: Array.isArray(record.leftOut) ? record.leftOut.filter((title) => typeof title === "string") : [],
   }
 }
 

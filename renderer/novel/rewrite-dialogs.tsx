@@ -7,6 +7,7 @@ import "./document-dialogs.css"
 import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { Dialog, DialogHeader, DialogTitle } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
+import { leftOutText } from "./document-dialog-rules.ts"
 import { collectionImportKind, collections } from "./workspace-collections.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
@@ -18,6 +19,7 @@ export interface ExportResult {
   readonly canceled: boolean
   readonly chapterCount?: number | undefined
   readonly filePath?: string | undefined
+  readonly leftOut?: readonly string[] | undefined
 }
 
 const SOURCES: readonly { value: ExportSource; zh: [string, string]; en: [string, string] }[] = [
@@ -63,7 +65,7 @@ export function RewriteExportDialog(props: {
       const count = result.chapterCount ?? 0
       setSuccess(
         chinese()
-          ? `已导出 ${count} 章：${result.filePath ?? ""}`
+          ? `已导出 ${count} 章：${result.filePath ?? ""}${leftOutText(result.leftOut ?? [])}`
           : `Exported ${count} chapters: ${result.filePath ?? ""}`,
       )
     } catch (failure) {

@@ -223,3 +223,31 @@ test("a TXT of three chapters previews and imports three entries, a second impor
   await poll(() => exporting.getByRole("button", { name: "导出", exact: true }).isEnabled()).toBe(true)
   expect(await exporting.locator("[data-slot=export-success], [data-slot=export-error]").allTextContents()).toEqual([])
 }, 90_000)
+
+test("a chapter whose heading names another number is held back with the whole reason, wrapped, never cut", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  await novel.putEntry(book, "第3章.md", {
+    id: "zjcz-c0003",
+    kind: "chapter-outline",
+    title: "归港",
+    variables: { chapterNumber: 3 },
+    body: "## 正文\n\n船靠岸。",
+  })
+  const page = await openPage("novel", book, novel)
+  await page.locator('[data-collection="chapter-outline"]').click()
+  await page.locator('[data-document-id="zjcz-c0003"]').click()
+  await page.locator("[data-slot=workspace-mode-toggle]").click()
+  await page.locator("[data-slot=document-editor] .cm-content").fill("# 第 5 章 归港\n\n船靠岸。")
+  const state = page.locator("[data-slot=workspace-save-state]")
+  const reason = "章号不在标题里修改：这是第 3 章，标题写成了「第 5 章」。请改回第 3 章或去掉标题里的章号，再保存。"
+  await poll(() => state.textContent()).toBe(reason)
+  const box = await state.evaluate((element) => ({
+    cut: element.scrollWidth > element.clientWidth + 1,
+    ellipsis:
+      getComputedStyle(element).textOverflow === "ellipsis" && getComputedStyle(element).whiteSpace === "nowrap",
+    fits: element.getBoundingClientRect().right <= document.documentElement.clientWidth,
+  }))
+  expect(box).toEqual({ cut: false, ellipsis: false, fits: true })
+  await page.screenshot({ path: join(tmpdir(), "larkspan-heading-refusal.png") })
+}, 60_000)

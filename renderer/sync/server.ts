@@ -4,7 +4,7 @@
  * per listed server, made on first use. The hooks below hand a page the
  * client or the sync store of the current server, or of one directory on it.
  */
-import { type Accessor, createEffect, createMemo, createSignal, type JSX } from "solid-js"
+import { type Accessor, createEffect, createMemo, createSignal, type JSX, useContext } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
 import { resolveServerList, ServerConnection, type StoredServer } from "#client/server/connection.ts"
 import type { Row } from "#foundation/row.ts"
@@ -235,6 +235,23 @@ export function ServerProvider(props: ServerProps & { readonly children?: JSX.El
 export const useServer: () => ServerList = serverContext.use
 
 export { useGlobal }
+
+/**
+ * The connected providers of the selected server as one text, which changes when a provider is connected or
+ * removed (in 设置, while a page is open): a page that lists models of its own reads them again on it. Empty outside
+ * the application's providers.
+ */
+export function useConnectedProvidersKey(): Accessor<string> {
+  const global = useContext(GlobalContextKey)
+  if (global === undefined) return () => ""
+  return () => {
+    const connection = global.settings.server.selected()
+    if (connection === undefined) return ""
+    const provider = global.ensureServerCtx(connection).sync.data.provider as { connected?: unknown } | undefined
+    const connected = Array.isArray(provider?.connected) ? provider.connected.map(String) : []
+    return connected.sort().join("\n")
+  }
+}
 
 interface ServerChoice {
   readonly server?: Accessor<ServerConnection | undefined> | undefined

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest"
 import { IpcError } from "#bridge/error-codes.ts"
+import { dict } from "./i18n/app/zh.ts"
 import { localizeRuntimeError } from "./runtime-error.ts"
 
 const t = (key: string) => `<${key}>`
@@ -22,4 +23,17 @@ test.each([
   ],
 ])("%s shows as %s", (error, text) => {
   expect(localizeRuntimeError(error, { t })).toBe(text)
+})
+
+test("the agent server's English about a subagent call reads in the page's Chinese, whole", () => {
+  const zh = (key: string, params?: Readonly<Record<string, unknown>>) =>
+    (dict as Record<string, string>)[key]!.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(params?.[name]))
+  expect(
+    localizeRuntimeError("Unknown agent type: larkspan-volume-writer is not a valid agent type. Available: a, b", {
+      t: zh,
+    }),
+  ).toBe("没有名为“larkspan-volume-writer”的岗位，这次派发没有执行；请让主会话按给出的岗位重新派发。")
+  expect(localizeRuntimeError("Tool execution aborted", { t: zh })).toBe(
+    "这一步的工具调用已中止（本轮被停止或中断），没有完成。",
+  )
 })

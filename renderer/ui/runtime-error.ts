@@ -41,6 +41,8 @@ const SERVER_TEXTS: ReadonlyArray<readonly [RegExp, string, ReadonlyArray<string
   [/^The user dismissed this question/i, "error.server.questionDismissed", []],
   [/Cannot read (.+?) \(this model does not support (\w+) input\)/, "error.server.unsupportedInput", ["name", "kind"]],
   [/^Cannot connect to API\b/i, "error.server.modelUnreachable", []],
+  [/^Unknown agent type: (.+?) is not a valid agent type/, "error.server.unknownAgent", ["name"]],
+  [/^Tool execution aborted$/, "error.server.toolAborted", []],
   [
     /Package (\S+) is named by the configuration of the project folder (.+), which is not trusted/,
     "error.server.untrustedPackage",

@@ -2,7 +2,7 @@ import { createRoot, createSignal } from "solid-js"
 import { beforeEach, expect, test } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { createLocal, createModels, type LocalContext, type LocalInput } from "./models.tsx"
+import { createLocal, createModels, type LocalContext, type LocalInput, shownSessionModel } from "./models.tsx"
 import { toProviderCatalog } from "./models-rules.ts"
 
 beforeEach(() => {
@@ -109,4 +109,18 @@ test("a handed-over choice is not replaced by restore; sync keeps the saved agen
   expect(local.saved().session.ses_3).toEqual({ model: a })
   expect(local.saved().session.ses_4).toEqual({ agent: "build", model: a, variant: "low" })
   expect(local.saved().session.ses_2?.model).toEqual(a)
+})
+
+test("the model a session's composer shows is read by session, with its variant, as it changes", async () => {
+  const { local, setSessionID } = mountLocal()
+  local.model.set(a)
+  local.model.variant.set("high")
+  await settle()
+  expect(shownSessionModel("ses_1")).toEqual({ ...a, variant: "high" })
+  setSessionID("ses_9")
+  local.model.set(c)
+  await settle()
+  expect(shownSessionModel("ses_9")).toEqual(c)
+  // The other session keeps what its composer last showed.
+  expect(shownSessionModel("ses_1")).toEqual({ ...a, variant: "high" })
 })

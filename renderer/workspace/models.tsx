@@ -9,6 +9,7 @@ import {
   type Accessor,
   batch,
   createContext,
+  createEffect,
   createMemo,
   createSignal,
   type JSX,
@@ -162,6 +163,16 @@ type LastChange = {
   readonly variant: string | null
 }
 
+/**
+ * The model each session's composer shows, as it last showed it: a page that starts work for a session (a book's
+ * runs take the model of their conversation) reads the user's choice from here, the composer's own store being its
+ * view's. Kept for the page's life, like the hand-overs below.
+ */
+const shownModels = new Map<string, ModelKey & { readonly variant?: string }>()
+
+/** The model the session's composer shows, with its variant; nothing before a view of that session showed one. */
+export const shownSessionModel = (sessionID: string) => shownModels.get(sessionID)
+
 /** Hand-overs outlive a directory view: they last as long as the page. */
 const handOvers = new Map<string, ModelChoice>()
 const handOverKey = (scope: string, directory: string, session: string) => `${scope}\u0000${directory}\u0000${session}`
@@ -274,6 +285,15 @@ export const createLocal = (input: LocalInput) => {
     const stored = model === undefined ? undefined : input.models.variant.get(model)
     return stored !== undefined && list.includes(stored) ? stored : undefined
   }
+
+  createEffect(() => {
+    const session = input.sessionID()
+    if (session === undefined) return
+    const model = asKey(currentModel())
+    const variant = currentVariant()
+    if (model === undefined) shownModels.delete(session)
+    else shownModels.set(session, variant === undefined ? model : { ...model, variant })
+  })
 
   return {
     slug: () => base64Encode(input.directory()),

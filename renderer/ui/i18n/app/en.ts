@@ -150,6 +150,8 @@ export const dict = {
   "error.server.questionDismissed": "You dismissed this question.",
   "error.server.unsupportedInput": "The chosen model cannot read {{name}}: it takes no {{kind}} input.",
   "error.server.modelUnreachable": "Cannot reach the model's service. Check the network and the service's address.",
+  "error.server.unknownAgent": "There is no agent named {{name}}; the call did not run.",
+  "error.server.toolAborted": "The tool call was aborted before it finished.",
   "error.server.damagedStore":
     "The agent database {{file}} is damaged ({{reason}}). Move it aside to start a fresh one; nothing is deleted.",
   "error.server.outputLength": "The model's answer reached its output limit.",
