@@ -324,7 +324,7 @@ describe("the novel desktop host", () => {
   it("opens a folder outside the window's project as its project, a book inside it as a book, and returns to the hall", async () => {
     const calls: string[] = []
     const { desktop, sender, book, workspace } = await host({
-      openWindowProject: (id, directory) => {
+      openWindowProject: async (id, directory) => {
         calls.push(`open ${id} ${String(directory)}`)
         return { directory: String(directory) }
       },

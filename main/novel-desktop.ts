@@ -94,7 +94,7 @@ export interface NovelDesktopHostOptions {
   /** Where a failed call's system text goes instead of the page. */
   readonly log?: (message: string, data: Record<string, unknown>) => void
   /** Opens a folder as the window's project, and takes the window back to the hall. */
-  readonly openWindowProject?: ((windowId: number, directory: unknown) => { directory: string }) | undefined
+  readonly openWindowProject?: ((windowId: number, directory: unknown) => Promise<{ directory: string }>) | undefined
   readonly returnToProjectHall?: ((windowId: number) => void) | undefined
   /** Counts a save while it runs (quitting waits for it). */
   readonly trackSave?: <T>(work: Promise<T>) => Promise<T>

@@ -6,7 +6,7 @@
 export { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
 export { registerFirstIpcHandlers } from "./ipc/first-handlers.ts"
 export { createSavesInFlight } from "./saves-in-flight.ts"
-export { createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
+export { agentServerProjects, createWindowProjects, WINDOW_PROJECT_KEY } from "./window-projects.ts"
 export { createWindowCloseGuard } from "./windows/close-guard.ts"
 export { createForceFocus } from "./windows/force-focus.ts"
 export {

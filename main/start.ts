@@ -442,6 +442,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     createNovelWorkOwnership,
     nativeWorkSessionsIdle,
     createSavesInFlight,
+    agentServerProjects,
     createWindowProjects,
     WINDOW_PROJECT_KEY,
     createWindowCloseGuard,
@@ -540,6 +541,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     chosen: (contentsId, directory) => dialogGrants.covers(contentsId, directory),
     readChosen: () => stores.getStore(WINDOW_REGISTRY_STORE).get(CHOSEN_PROJECTS_KEY),
     writeChosen: (folders) => stores.getStore(WINDOW_REGISTRY_STORE).set(CHOSEN_PROJECTS_KEY, [...folders]),
+    known: agentServerProjects(() => nativeServer()),
   })
   const closeGuard = createWindowCloseGuard({
     shell,

@@ -21,6 +21,7 @@ const run = (
   stored: Map<string, string>,
   kind: "launcher" | "project" = "launcher",
   granted: ReadonlySet<string> = new Set([project]),
+  known: ReadonlySet<string> = new Set(),
 ) => {
   const recorded = new Map<number, string>()
   const ids = new Map<number, string>()
@@ -37,6 +38,7 @@ const run = (
     chosen: (_contents, directory) => granted.has(directory),
     readChosen: () => (stored.has("chosen") ? JSON.parse(stored.get("chosen")!) : undefined),
     writeChosen: (folders) => stored.set("chosen", JSON.stringify(folders)),
+    known: async (directory) => known.has(directory),
   })
   const attach = (contents: number, id: string) => {
     ids.set(contents, id)
@@ -46,14 +48,14 @@ const run = (
 }
 
 describe("window projects", () => {
-  it("opens a folder in a launcher window, keeps it across a restart, and returns to the hall", () => {
+  it("opens a folder in a launcher window, keeps it across a restart, and returns to the hall", async () => {
     const stored = new Map<string, string>()
     const first = run(stored)
     first.attach(7, "w1")
     expect(first.projects.startup(7)).toBeNull()
     expect(first.recorded.get(7)).toBe(workspace)
 
-    expect(first.projects.open(7, `${project}/`)).toEqual({ directory: project })
+    expect(await first.projects.open(7, `${project}/`)).toEqual({ directory: project })
     expect(first.recorded.get(7)).toBe(project)
     expect(first.projects.startup(7)).toBe(project)
     expect(first.projects.workspaceOf(path.join(project, "第一部"))).toBe(project)
@@ -72,14 +74,14 @@ describe("window projects", () => {
     expect(third.projects.startup(1)).toBeNull()
   })
 
-  it("refuses what is no folder and forgets a stored folder that went away", () => {
+  it("refuses what is no folder and forgets a stored folder that went away", async () => {
     const stored = new Map<string, string>()
     const { projects, attach } = run(stored)
     attach(1, "w1")
     const file = path.join(root, "note.txt")
     fs.writeFileSync(file, "")
-    expect(() => projects.open(1, file)).toThrow(`项目路径不是文件夹：${file}`)
-    expect(() => projects.open(1, "")).toThrow("请先选择 Tidewell 项目。")
+    await expect(projects.open(1, file)).rejects.toThrow(`项目路径不是文件夹：${file}`)
+    await expect(projects.open(1, "")).rejects.toThrow("请先选择 Tidewell 项目。")
     expect(projects.startup(1)).toBeNull()
 
     stored.set("w2", path.join(root, "gone"))
@@ -89,27 +91,34 @@ describe("window projects", () => {
     expect(later.recorded.get(2)).toBe(workspace)
   })
 
-  it("opens only a folder the user chose in a dialog, and remembers that choice across a restart", () => {
+  it("opens only a folder the user chose in a dialog, and remembers that choice across a restart", async () => {
     const stored = new Map<string, string>()
     const first = run(stored, "launcher", new Set())
     first.attach(1, "w1")
     for (const named of ["/", root, project])
-      expect(() => first.projects.open(1, named)).toThrow(
+      await expect(first.projects.open(1, named)).rejects.toThrow(
         expect.objectContaining({ code: PROJECT_NOT_CHOSEN, message: expect.stringContaining("不是你选择的项目") }),
       )
     expect(first.recorded.get(1)).toBe(workspace)
 
     const chosen = run(stored, "launcher", new Set([project]))
     chosen.attach(2, "w2")
-    expect(chosen.projects.open(2, project)).toEqual({ directory: project })
+    expect(await chosen.projects.open(2, project)).toEqual({ directory: project })
     // The home's list opens it after a restart without another dialog; other folders stay refused.
     const later = run(stored, "launcher", new Set())
     later.attach(3, "w3")
-    expect(later.projects.open(3, project)).toEqual({ directory: project })
-    expect(() => later.projects.open(3, "/")).toThrow(expect.objectContaining({ code: PROJECT_NOT_CHOSEN }))
+    expect(await later.projects.open(3, project)).toEqual({ directory: project })
+    await expect(later.projects.open(3, "/")).rejects.toThrow(expect.objectContaining({ code: PROJECT_NOT_CHOSEN }))
     // A folder picked in an earlier run's dialog but not opened then is the user's choice as well.
     later.projects.remember([root])
-    expect(run(stored, "launcher", new Set()).projects.open(3, root)).toEqual({ directory: root })
+    expect(await run(stored, "launcher", new Set()).projects.open(3, root)).toEqual({ directory: root })
+  })
+
+  it("opens a project the home lists because the agent server holds it, and only that", async () => {
+    const { projects, attach } = run(new Map(), "launcher", new Set(), new Set([project]))
+    attach(1, "w1")
+    expect(await projects.open(1, project)).toEqual({ directory: project })
+    await expect(projects.open(1, root)).rejects.toThrow(expect.objectContaining({ code: PROJECT_NOT_CHOSEN }))
   })
 
   it("starts a project instance's windows on its project whatever a window stored", () => {

@@ -4,6 +4,7 @@
  * exactly as in an instance started with the project argument, and the window comes back on it after a restart.
  * A project instance's windows always start on the instance's project. The window's project is the user's choice
  * alone: a folder chosen in one of the main process's dialogs (remembered, so the home's list opens after a restart),
+ * a project the home lists because the desktop's own agent server holds it (its checkout or one of its workspaces),
  * the launch argument, or the window's own stored project; a page naming any other folder is refused.
  */
 import * as fs from "node:fs"
@@ -11,6 +12,7 @@ import * as path from "node:path"
 import { IpcError } from "#host/shell/ipc-error.ts"
 import type { DesktopInstance } from "./instance.ts"
 import { resolveLarkspanProjectDirectory } from "./instance.ts"
+import { basicAuthorization } from "./local-server.ts"
 
 /** The key of a window's opened project in its window-state store. */
 export const WINDOW_PROJECT_KEY = "project"
@@ -28,6 +30,8 @@ export interface WindowProjectsOptions {
   /** The folders the user chose as projects in earlier dialogs, and their replacement. */
   readonly readChosen: () => unknown
   readonly writeChosen: (folders: ReadonlyArray<string>) => void
+  /** Whether the desktop's own agent server holds the folder as a project's checkout or workspace. */
+  readonly known?: (directory: string) => Promise<boolean>
 }
 
 /** The code a page meets when it names a project the user did not choose. */
@@ -82,7 +86,7 @@ export function createWindowProjects(options: WindowProjectsOptions) {
     },
 
     /** Opens a folder as the window's project; fails for a path that is no folder, or one the user did not choose. */
-    open(contentsId: number, directory: unknown): { directory: string } {
+    async open(contentsId: number, directory: unknown): Promise<{ directory: string }> {
       if (typeof directory !== "string" || directory.trim() === "") throw new Error("请先选择 Tidewell 项目。")
       const resolved = resolveLarkspanProjectDirectory(directory)
       const remembered = rememberedFolders()
@@ -92,7 +96,8 @@ export function createWindowProjects(options: WindowProjectsOptions) {
         remembered.includes(resolved) ||
         (windowId !== undefined && existingFolder(options.read(windowId)) === resolved)
       if (!own) {
-        if (!options.chosen(contentsId, realFolder(resolved)))
+        const known = async () => (await options.known?.(resolved).catch(() => false)) === true
+        if (!options.chosen(contentsId, realFolder(resolved)) && !(await known()))
           throw new IpcError({
             code: PROJECT_NOT_CHOSEN,
             message: `文件夹 ${resolved} 不是你选择的项目，窗口不会打开它。请在首页用「添加项目」选择这个文件夹。`,
@@ -135,3 +140,38 @@ export function createWindowProjects(options: WindowProjectsOptions) {
     },
   }
 }
+
+interface ProjectRecord {
+  readonly worktree?: unknown
+  readonly sandboxes?: unknown
+}
+
+/**
+ * The folders the home lists from the desktop's own agent server: a project's checkout or workspace, or a folder the
+ * server holds sessions in (a folder outside any repository belongs to the server's global project, whose checkout is
+ * the file system's root). Asked with the main process's own credentials; a server that does not answer knows nothing.
+ */
+export const agentServerProjects =
+  (server: () => { readonly url: string; readonly username?: string; readonly password?: string } | undefined) =>
+  async (directory: string): Promise<boolean> => {
+    const connection = server()
+    if (connection === undefined) return false
+    const authorization = basicAuthorization(connection.password ?? "", connection.username ?? "tidewell")
+    const read = async (route: string, query: Record<string, string> = {}): Promise<ReadonlyArray<unknown>> => {
+      const url = new URL(route, connection.url.endsWith("/") ? connection.url : `${connection.url}/`)
+      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value)
+      const response = await fetch(url, { headers: { authorization } })
+      if (!response.ok) return []
+      const answer: unknown = await response.json()
+      return Array.isArray(answer) ? answer : []
+    }
+    const projects = (await read("project")) as ReadonlyArray<ProjectRecord>
+    const holds = (project: ProjectRecord) =>
+      project.worktree === directory || (Array.isArray(project.sandboxes) && project.sandboxes.includes(directory))
+    if (projects.some(holds)) return true
+    const sessions = await read("session", { directory, roots: "true" })
+    return sessions.some(
+      (session) =>
+        typeof session === "object" && session !== null && "directory" in session && session.directory === directory,
+    )
+  }

@@ -4,7 +4,7 @@
  * answered with 允许一次 in its own folder, each workspace lists only its own session, the checkout's session opened
  * from its row runs in the checkout, and a reset of the workspace archives the workspace's session only. Around them:
  * a repository's metadata folder is refused as a project, undo on the desktop's own server says it cannot undo, and a
- * session the server no longer has shows the not-found view, not the server's English error.
+ * session the server no longer has shows the error page in the page's words, not the server's English.
  */
 import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
@@ -196,9 +196,10 @@ it("each workspace lists, runs and answers its own sessions, and a reset archive
     },
     `#/${base64Encode(project)}/session/ses_gone`,
   )
-  await page.locator('[data-component="session-not-found"]').waitFor({ timeout: 30_000 })
+  await page
+    .locator('[data-component="error-page"]', { hasText: "This session (ses_gone) no longer exists on its server" })
+    .waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "workspace-sessions-gone.png") })
-  await page.locator('[data-action="session-not-found-close-tab"]').click()
   await switchInterface(page)
   await page.locator('[data-component="titlebar"]').waitFor({ timeout: 60_000 })
   await closeRealWindow(desktop)

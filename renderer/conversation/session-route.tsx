@@ -186,11 +186,8 @@ export function SessionRouteErrorBoundary(props: {
               <SessionErrorFallback error={error} sessionID={props.sessionID} serverKey={props.serverKey} />
             </SessionPanelFrame>
           </div>
-        ) : isMissingSession(error, props.sessionID) ? (
-          // A session gone from its server (a database set aside and made anew): its tab closes, or the page says so
-          // in the user's words with the click that closes it, never the server's English error.
-          <SessionErrorFallback error={error} sessionID={props.sessionID} serverKey={props.serverKey} />
         ) : (
+          // The first design shows every failure as the error page, a missing session too (in the user's words).
           <ErrorPage error={error} padded={props.padded} />
         )
       }

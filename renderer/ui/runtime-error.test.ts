@@ -36,4 +36,7 @@ test("the agent server's English about a subagent call reads in the page's Chine
   expect(localizeRuntimeError("Tool execution aborted", { t: zh })).toBe(
     "这一步的工具调用已中止（本轮被停止或中断），没有完成。",
   )
+  expect(localizeRuntimeError(new Error("Session not found: ses_gone"), { t: zh })).toBe(
+    "服务器上已没有这个会话（ses_gone）：它可能已被删除，或会话数据库已移到一旁并新建。",
+  )
 })

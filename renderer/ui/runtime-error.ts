@@ -43,6 +43,7 @@ const SERVER_TEXTS: ReadonlyArray<readonly [RegExp, string, ReadonlyArray<string
   [/^Cannot connect to API\b/i, "error.server.modelUnreachable", []],
   [/^Unknown agent type: (.+?) is not a valid agent type/, "error.server.unknownAgent", ["name"]],
   [/^Tool execution aborted$/, "error.server.toolAborted", []],
+  [/^Session not found: (\S+)$/, "error.server.sessionNotFound", ["id"]],
   [
     /Package (\S+) is named by the configuration of the project folder (.+), which is not trusted/,
     "error.server.untrustedPackage",

@@ -152,6 +152,8 @@ export const dict = {
   "error.server.modelUnreachable": "Cannot reach the model's service. Check the network and the service's address.",
   "error.server.unknownAgent": "There is no agent named {{name}}; the call did not run.",
   "error.server.toolAborted": "The tool call was aborted before it finished.",
+  "error.server.sessionNotFound":
+    "This session ({{id}}) no longer exists on its server: it may have been deleted, or its database set aside and made anew.",
   "error.server.damagedStore":
     "The agent database {{file}} is damaged ({{reason}}). Move it aside to start a fresh one; nothing is deleted.",
   "error.server.outputLength": "The model's answer reached its output limit.",
