@@ -1,0 +1,64 @@
+/**
+ * The shell around a conversation in the real program (no test facility, headed on an Xvfb of its own): a project
+ * added from the home, its new session an ordinary task and answered; the session's tab in the titlebar previews,
+ * on hover, the project it runs in, its title and its folder.
+ */
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
+import { addProjectByPicker } from "../testing/path-picker.ts"
+import { closeRealWindow, HOME_READY } from "../testing/real-desktop.ts"
+
+const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
+
+const bench = desktopBench({
+  prefix: "larkspan-real-shell-",
+  projectName: "unused",
+  firstDisplay: 760 + (process.pid % 20),
+  shots,
+})
+let model: ScriptedServer
+
+beforeAll(async () => {
+  model = await startScriptedServer()
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) =>
+    textReply(isTitleRequest(chatOf(request)) ? "港口会话" : "好的。"),
+  )
+})
+
+afterAll(async () => {
+  await model?.close()
+})
+
+/** The home's project opened as an ordinary task and asked once; resolves once the answer shows. */
+async function answeredSession(page: Page, project: string) {
+  await addProjectByPicker(page, project)
+  await page.getByRole("button", { name: "New session", exact: true }).first().click({ timeout: 30_000 })
+  await page.getByRole("button", { name: "Ordinary task", exact: true }).click({ timeout: 30_000 })
+  await page.locator('[data-slot="prompt-input-v2-editor"]').first().click({ timeout: 30_000 })
+  await page.keyboard.type("你好")
+  await page.keyboard.press("Enter")
+  await page.getByText("好的。").first().waitFor({ timeout: 90_000 })
+}
+
+it("a session tab's hover preview names its project, its title and its folder", async () => {
+  const { profile, project } = scriptedLogin(bench.home, "shell", model.url)
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-failed.png"))
+  const { page } = desktop
+  await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
+  await answeredSession(page, project)
+
+  const tab = page.locator('[data-component="titlebar"] [data-slot="titlebar-tab-trigger"]').first()
+  await tab.hover()
+  const preview = page.locator('[data-slot="tab-preview"]')
+  await preview.waitFor({ timeout: 30_000 })
+  const lines = (await preview.innerText()).split("\n").filter((line) => line.trim() !== "")
+  expect(lines[0]).toBe("harbour")
+  expect(lines).toContain(project)
+  expect(lines.length).toBe(3)
+  await page.screenshot({ path: path.join(shots, "shell-tab-preview.png") })
+  await closeRealWindow(desktop)
+}, 300_000)
