@@ -1,8 +1,10 @@
 /**
  * The shell around a conversation in the real program (no test facility, headed on an Xvfb of its own): a project
  * added from the home, its new session an ordinary task and answered; the session's tab in the titlebar previews,
- * on hover, the project it runs in, its title and its folder.
+ * on hover, the project it runs in, its title and its folder. The home's 帮助 opens the documentation in the system's
+ * browser, as the application menu's does.
  */
+import * as fs from "node:fs"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
@@ -60,5 +62,27 @@ it("a session tab's hover preview names its project, its title and its folder", 
   expect(lines).toContain(project)
   expect(lines.length).toBe(3)
   await page.screenshot({ path: path.join(shots, "shell-tab-preview.png") })
+  await closeRealWindow(desktop)
+}, 300_000)
+
+it("the home's help opens the documentation through the system's opener", async () => {
+  const { profile } = scriptedLogin(bench.home, "help", model.url)
+  // The system's openers are stand-ins that leave a mark: nothing leaves the machine.
+  const bin = path.join(bench.home, "bin-marking")
+  const marks = path.join(bench.home, "opened.txt")
+  fs.mkdirSync(bin, { recursive: true })
+  for (const name of ["xdg-open", "gio", "gnome-open", "kde-open", "exo-open", "zenity", "kdialog"])
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${marks}"\n`, { mode: 0o755 })
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-help-failed.png"), {
+    bin: `${bin}:/usr/local/bin:/usr/bin:/bin`,
+  })
+  const { page } = desktop
+  await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
+  const help = page.locator('[data-component="home-projects"] [data-action="home-open-help"]')
+  await page.screenshot({ path: path.join(shots, "shell-home-help.png") })
+  await help.click({ timeout: 30_000 })
+  await expect
+    .poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, "utf8") : ""), { timeout: 30_000 })
+    .toContain("https://larkspan.ai/docs")
   await closeRealWindow(desktop)
 }, 300_000)

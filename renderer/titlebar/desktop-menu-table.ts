@@ -29,6 +29,11 @@ export interface DesktopMenu {
 
 const DOCUMENTATION_URL = "https://larkspan.ai/docs"
 
+/** Opens the documentation in the system's browser: the page's new window of an outside address goes there. */
+export const openDocumentation = (): void => {
+  globalThis.open?.(DOCUMENTATION_URL, "_blank", "noopener,noreferrer")
+}
+
 const SEPARATOR: DesktopMenuItem = { type: "separator" }
 const PAGE_ONLY: ReadonlyArray<DesktopMenuPlatform> = ["windows", "linux"]
 const keys = (mac: string, other: string) => ({ macos: mac, windows: other, linux: other })
