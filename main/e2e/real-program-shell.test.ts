@@ -1,8 +1,8 @@
 /**
  * The shell around a conversation in the real program (no test facility, headed on an Xvfb of its own): a project
  * added from the home, its new session an ordinary task and answered; the session's tab in the titlebar previews,
- * on hover, the project it runs in, its title and its folder. The home's 帮助 opens the documentation in the system's
- * browser, as the application menu's does.
+ * on hover, the project it runs in, its title, its folder and its server. The home's Help opens the documentation in
+ * the system's browser, as the application menu's does.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -46,7 +46,7 @@ async function answeredSession(page: Page, project: string) {
   await page.getByText("好的。").first().waitFor({ timeout: 90_000 })
 }
 
-it("a session tab's hover preview names its project, its title and its folder", async () => {
+it("a session tab's hover preview names its project, its title, its folder and its server", async () => {
   const { profile, project } = scriptedLogin(bench.home, "shell", model.url)
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-failed.png"))
   const { page } = desktop
@@ -59,8 +59,8 @@ it("a session tab's hover preview names its project, its title and its folder", 
   await preview.waitFor({ timeout: 30_000 })
   const lines = (await preview.innerText()).split("\n").filter((line) => line.trim() !== "")
   expect(lines[0]).toBe("harbour")
-  expect(lines).toContain(project)
-  expect(lines.length).toBe(3)
+  // The desktop's own server, by the name the status popover gives it.
+  expect(lines.slice(1)).toEqual(["港口会话", project, "local"])
   await page.screenshot({ path: path.join(shots, "shell-tab-preview.png") })
   await closeRealWindow(desktop)
 }, 300_000)

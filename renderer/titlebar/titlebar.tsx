@@ -23,6 +23,7 @@ import { Portal } from "solid-js/web"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { useLanguage } from "#renderer/language/language.ts"
+import { serverName } from "#renderer/servers/server-health-dot.tsx"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -362,13 +363,6 @@ function SessionTabSlot(
   )
 }
 
-/**
- * The server a tab's preview names: a remote server by the name it was given; the desktop's own server, whose
- * address tells the writer nothing, by none.
- */
-const serverLabel = (connection: { readonly type: string; readonly displayName?: string | undefined } | undefined) =>
-  connection?.type === "http" ? (connection.displayName ?? "") : ""
-
 const draftTitle = (directory: string): string => {
   const parts = directory.split(/[\\/]/).filter((part) => part !== "")
   return parts.at(-1) ?? directory
@@ -406,6 +400,10 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
     return connection === undefined ? undefined : global.ensureServerCtx(connection)
   }
   const sessionOf = (key: string, id: string): SessionRecord | undefined => syncOf(key)?.sync.session.data.info[id]
+  const serverNameOf = (key: string): string => {
+    const connection = connectionOf(key)
+    return connection === undefined ? "" : serverName(connection)
+  }
   const projectNameOf = (key: string, session: SessionRecord | undefined): string | undefined => {
     if (session === undefined) return undefined
     const ctx = syncOf(key)
@@ -717,7 +715,7 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
                     server={tab.server}
                     session={record()}
                     fallbackTitle={tabs.info[key]?.title || language.t("titlebar.session.untitled")}
-                    serverName={serverLabel(connectionOf(tab.server))}
+                    serverName={serverNameOf(tab.server)}
                     projectName={projectNameOf(tab.server, record())}
                     rename={(title) => {
                       const held = record()
