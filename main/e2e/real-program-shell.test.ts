@@ -2,7 +2,8 @@
  * The shell around a conversation in the real program (no test facility, headed on an Xvfb of its own): a project
  * added from the home, its new session an ordinary task and answered; the session's tab in the titlebar previews,
  * on hover, the project it runs in, its title, its folder and its server. The home's Help opens the documentation in
- * the system's browser, as the application menu's does.
+ * the system's browser, as the application menu's does. The session page's Archive puts the session away: the page
+ * leaves it for a new draft, its tab goes, and the home lists it under Archived only.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -84,5 +85,34 @@ it("the home's help opens the documentation through the system's opener", async 
   await expect
     .poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, "utf8") : ""), { timeout: 30_000 })
     .toContain("https://larkspan.ai/docs")
+  await closeRealWindow(desktop)
+}, 300_000)
+
+it("the session page's archive moves the session to the home's archived list and leaves it", async () => {
+  const { profile, project } = scriptedLogin(bench.home, "archive", model.url)
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-archive-failed.png"))
+  const { page } = desktop
+  await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
+  await answeredSession(page, project)
+  const sessionPage = page.locator('[data-component="session-page"]').first()
+  const id = await sessionPage.getAttribute("data-session")
+  expect(id).toBeTruthy()
+  await page.screenshot({ path: path.join(shots, "shell-archive-before.png") })
+
+  await page.locator('[data-action="session-archive"]').click({ timeout: 30_000 })
+  // The only session archived: the page goes on to a new draft of the same project, and the session's tab is gone.
+  await page.locator('[data-slot="prompt-input-v2-editor"]').first().waitFor({ timeout: 30_000 })
+  await expect.poll(() => page.locator(`[data-component="session-page"][data-session="${id}"]`).count()).toBe(0)
+  await expect.poll(() => page.locator('[data-component="titlebar"]').getByText("港口会话").count()).toBe(0)
+
+  // The new draft asks what it is for; the question is put off for the way home.
+  await page.getByRole("dialog").getByRole("button", { name: "Close" }).click({ timeout: 30_000 })
+  await page.getByRole("button", { name: "Home", exact: true }).click()
+  const row = page.locator(`[data-component="home-session-row"][data-session-id="${id}"]`)
+  await page.locator('[data-action="home-show-recent-sessions"]').click()
+  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(0)
+  await page.locator('[data-action="home-show-archived-sessions"]').click()
+  await row.first().waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "shell-archived.png") })
   await closeRealWindow(desktop)
 }, 300_000)
