@@ -27,12 +27,7 @@ export interface DesktopMenu {
   readonly platforms?: ReadonlyArray<DesktopMenuPlatform>
 }
 
-const DOCUMENTATION_URL = "https://larkspan.ai/docs"
-
-/** Opens the documentation in the system's browser: the page's new window of an outside address goes there. */
-export const openDocumentation = (): void => {
-  globalThis.open?.(DOCUMENTATION_URL, "_blank", "noopener,noreferrer")
-}
+export const DOCUMENTATION_URL = "https://larkspan.ai/docs"
 
 const SEPARATOR: DesktopMenuItem = { type: "separator" }
 const PAGE_ONLY: ReadonlyArray<DesktopMenuPlatform> = ["windows", "linux"]

@@ -131,8 +131,7 @@ describe("tab close button", () => {
         <Tabs.List>
           <Tabs.Trigger value="one">One</Tabs.Trigger>
           <Tabs.Trigger value="two">
-            {/* biome-ignore lint/a11y/noStaticElementInteractions: a listener that must hear nothing of the close */}
-            <span onClick={onTrigger} onMouseDown={onTrigger}>
+            <span data-slot="listening">
               Two
               <TabsCloseButton onClick={onClose} />
             </span>
@@ -140,6 +139,8 @@ describe("tab close button", () => {
         </Tabs.List>
       </Tabs>
     ))
+    const listening = host.querySelector<HTMLElement>('[data-slot="listening"]')!
+    for (const type of ["click", "mousedown"]) listening.addEventListener(type, onTrigger)
     const close = host.querySelector<HTMLButtonElement>('[data-slot="tabs-v2-close-button"]')!
     expect(close.getAttribute("aria-label")).toBe("Close tab")
     const down = new MouseEvent("mousedown", { button: 0, bubbles: true, cancelable: true })

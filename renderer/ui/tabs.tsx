@@ -136,11 +136,12 @@ export function TabsCloseButton(props: CloseButtonProps): JSX.Element {
       {...rest}
       classList={kitClassList(local.classList, local.class)}
       data-slot="tabs-v2-close-button"
-      onMouseDown={(event) => {
+      // Bound on the button itself, not delegated, so that stopping the event also keeps it from listeners above.
+      on:mousedown={(event) => {
         event.preventDefault()
         event.stopPropagation()
       }}
-      onClick={(event) => {
+      on:click={(event) => {
         event.preventDefault()
         event.stopPropagation()
         if (typeof local.onClick === "function") local.onClick(event)
