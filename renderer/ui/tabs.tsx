@@ -147,7 +147,7 @@ export function TabsCloseButton(props: CloseButtonProps): JSX.Element {
         if (typeof local.onClick === "function") local.onClick(event)
       }}
     >
-      {local.children ?? <Icon name="close-small" size="small" />}
+      {local.children ?? <Icon name="xmark-small" size="small" />}
     </button>
   )
 }

@@ -120,6 +120,12 @@ export const ICONS: Readonly<Record<string, IconEntry>> = {
   "layout-left": fromFirstDesign("layout-left"),
   "layout-left-partial": fromFirstDesign("layout-left-partial"),
   "square-arrow-top-right": fromFirstDesign("square-arrow-top-right"),
+  // The session page draws these (the jump to the latest message, a comment's file, the context tab's row toggle,
+  // the side panel's new tab); without them each was a plus.
+  "arrow-down-to-line": fromFirstDesign("arrow-down-to-line"),
+  "chevron-grabber-vertical": fromFirstDesign("chevron-grabber-vertical"),
+  "open-file": fromFirstDesign("open-file"),
+  "plus-small": fromFirstDesign("plus-small"),
   archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),
