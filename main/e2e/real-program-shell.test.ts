@@ -3,7 +3,8 @@
  * added from the home, its new session an ordinary task and answered; the session's tab in the titlebar previews,
  * on hover, the project it runs in, its title, its folder and its server. The home's Help opens the documentation in
  * the system's browser, as the application menu's does. The session page's Archive puts the session away: the page
- * leaves it for a new draft, its tab goes, and the home lists it under Archived only.
+ * leaves it for a new draft, its tab goes, and the home lists it under Archived only, where it does not open and
+ * its row's menu restores it to the recent list.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -88,7 +89,7 @@ it("the home's help opens the documentation through the system's opener", async 
   await closeRealWindow(desktop)
 }, 300_000)
 
-it("the session page's archive moves the session to the home's archived list and leaves it", async () => {
+it("the session page's archive moves the session to the home's archived list and leaves it; the home restores it", async () => {
   const { profile, project } = scriptedLogin(bench.home, "archive", model.url)
   const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-archive-failed.png"))
   const { page } = desktop
@@ -114,5 +115,15 @@ it("the session page's archive moves the session to the home's archived list and
   await page.locator('[data-action="home-show-archived-sessions"]').click()
   await row.first().waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "shell-archived.png") })
+
+  // An archived session does not open; its row's menu restores it to the recent list.
+  await row.first().click()
+  await page.locator('[data-component="toast"], .toast-v2').getByText("Restore").first().waitFor({ timeout: 30_000 })
+  await row.first().click({ button: "right" })
+  await page.locator('[data-action="home-session-context-restore"]').click({ timeout: 30_000 })
+  await page.getByText("Session restored").first().waitFor({ timeout: 30_000 })
+  await page.locator('[data-action="home-show-recent-sessions"]').click()
+  await row.first().waitFor({ timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "shell-restored.png") })
   await closeRealWindow(desktop)
 }, 300_000)
