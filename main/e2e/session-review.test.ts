@@ -1,8 +1,8 @@
 /**
  * The session's review end to end: a turn whose write tool changes a file is
  * listed in the side panel's changes with its lines, a file another program
- * changes shows up there without a reload (how soon: `npm run bench -- follow`), and a comment on a line of the diff
- * becomes a card in the composer.
+ * changes shows up there without a reload (how soon: `npm run bench -- follow`), and a comment on a line of the diff,
+ * whose editor offers the project's paths after "@", becomes a card in the composer.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -87,6 +87,13 @@ it("turns a comment on a line of the default design's review diff into a card in
   await pressLineNumber(diff, 2)
   const input = diff.locator('[data-slot="line-comment-input"]')
   await input.waitFor()
+  // A path typed after "@" is offered from the project's files, as in the composer; Enter takes it.
+  await input.pressSequentially("见 @第一")
+  const offered = diff.locator('[data-slot="line-comment-mentions"] [role="option"][data-path="第一章.md"]')
+  await offered.waitFor({ timeout: 30_000 })
+  await shot("session-review-comment-mention")
+  await input.press("Enter")
+  await until(async () => ((await input.inputValue()) === "见 @第一章.md " ? true : undefined))
   await input.fill("灯灭得太快")
   await diff.locator('[data-action="line-comment-submit"]').click()
   const card = page.locator('[data-slot="prompt-input-v2-comment"], [data-slot="prompt-attachments-comment"]')

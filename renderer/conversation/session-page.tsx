@@ -410,7 +410,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     remove: (input) => directory.api.session.remove(input),
     protocol: sdk.protocolKind,
     update: (input) => sdk.client.session.update(input as never, { throwOnError: true }),
-    removeHomeSession: () => {},
+    removeHomeSession: (sessionID) => sync.homeSessions.remove(sessionID),
     toast: showToast,
     t: language.t,
   })
@@ -757,6 +757,17 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
               <Button variant="ghost-muted" size="small" data-action="session-context-open" onClick={openContext}>
                 {language.t("session.tab.context")}
               </Button>
+              {/* Only the older protocol keeps an archive; a newer server has no such update. */}
+              <Show when={sdk.protocolKind() === "v1"}>
+                <Button
+                  variant="ghost-muted"
+                  size="small"
+                  data-action="session-archive"
+                  onClick={() => void removal.archive(props.sessionID)}
+                >
+                  {language.t("common.archive")}
+                </Button>
+              </Show>
               <Button variant="ghost-muted" size="small" data-action="session-delete-open" onClick={confirmDelete}>
                 {language.t("session.header.delete")}
               </Button>

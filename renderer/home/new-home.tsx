@@ -30,6 +30,7 @@ import { loadHomeSessionIndex } from "#renderer/sync/home.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { ServerCtx } from "#renderer/sync/server-context.ts"
+import { openDocumentation } from "#renderer/titlebar/desktop-menu.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -558,6 +559,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
             : undefined
         }
         onOpenSettings={settings.available() ? () => void settings.open() : undefined}
+        onOpenHelp={openDocumentation}
         onCloseProject={(connection, worktree) => {
           global.ensureServerCtx(connection).projects.close?.(worktree)
           const selection = layout.home.selection()

@@ -27,7 +27,7 @@ export interface DesktopMenu {
   readonly platforms?: ReadonlyArray<DesktopMenuPlatform>
 }
 
-const DOCUMENTATION_URL = "https://larkspan.ai/docs"
+export const DOCUMENTATION_URL = "https://larkspan.ai/docs"
 
 const SEPARATOR: DesktopMenuItem = { type: "separator" }
 const PAGE_ONLY: ReadonlyArray<DesktopMenuPlatform> = ["windows", "linux"]

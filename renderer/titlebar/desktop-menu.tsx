@@ -36,7 +36,12 @@ import {
   type UpdateButtonState,
   updateButtonState,
 } from "./chrome-rules.ts"
-import { DESKTOP_MENU, desktopMenuVisible, type DesktopMenuItem as MenuEntry } from "./desktop-menu-table.ts"
+import {
+  DESKTOP_MENU,
+  DOCUMENTATION_URL,
+  desktopMenuVisible,
+  type DesktopMenuItem as MenuEntry,
+} from "./desktop-menu-table.ts"
 
 function DesktopMenuSubmenu(props: { readonly label: string; readonly children?: JSX.Element }): JSX.Element {
   return (
@@ -68,6 +73,11 @@ function DesktopMenuItem(props: {
       </Show>
     </DropdownMenu.Item>
   )
+}
+
+/** Opens the documentation in the system's browser: the page's new window of an outside address goes there. */
+export const openDocumentation = (): void => {
+  globalThis.open?.(DOCUMENTATION_URL, "_blank", "noopener,noreferrer")
 }
 
 /** The application menu drawn in the page from the desktop menu table (Windows and Linux). */

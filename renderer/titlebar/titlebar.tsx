@@ -24,6 +24,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { displayedSessionTitle } from "#renderer/conversation/session-actions.ts"
 import { useLanguage } from "#renderer/language/language.ts"
+import { serverName } from "#renderer/servers/server-health-dot.tsx"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -35,6 +36,7 @@ import { useBranding } from "#renderer/ui/shell-branding.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
+import { type ProjectRecord, projectDisplayName, projectForSession } from "#renderer/workspace/session-lookups.ts"
 import { findSidebarOpen } from "#renderer/workspace/sidebar-open.tsx"
 import { tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
@@ -185,6 +187,8 @@ function SessionTabSlot(
     readonly session: SessionRecord | undefined
     readonly fallbackTitle: string
     readonly serverName: string
+    /** The display name of the project the session runs in, when the server lists it. */
+    readonly projectName: string | undefined
     readonly rename: (title: string) => Promise<unknown>
   },
 ) {
@@ -274,6 +278,11 @@ function SessionTabSlot(
 
   const preview = () => (
     <div data-slot="tab-preview">
+      <Show when={props.projectName}>
+        <span data-slot="tab-preview-project" dir="auto">
+          {props.projectName}
+        </span>
+      </Show>
       <strong dir="auto">{title()}</strong>
       <span dir="auto">{props.session?.directory ?? ""}</span>
       <Show when={props.serverName !== ""}>
@@ -358,13 +367,6 @@ function SessionTabSlot(
   )
 }
 
-/**
- * The server a tab's preview names: a remote server by the name it was given; the desktop's own server, whose
- * address tells the writer nothing, by none.
- */
-const serverLabel = (connection: { readonly type: string; readonly displayName?: string | undefined } | undefined) =>
-  connection?.type === "http" ? (connection.displayName ?? "") : ""
-
 const draftTitle = (directory: string): string => {
   const parts = directory.split(/[\\/]/).filter((part) => part !== "")
   return parts.at(-1) ?? directory
@@ -402,6 +404,19 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
     return connection === undefined ? undefined : global.ensureServerCtx(connection)
   }
   const sessionOf = (key: string, id: string): SessionRecord | undefined => syncOf(key)?.sync.session.data.info[id]
+  const serverNameOf = (key: string): string => {
+    const connection = connectionOf(key)
+    return connection === undefined ? "" : serverName(connection)
+  }
+  const projectNameOf = (key: string, session: SessionRecord | undefined): string | undefined => {
+    if (session === undefined) return undefined
+    const ctx = syncOf(key)
+    if (ctx === undefined) return undefined
+    // The open projects carry the names the user gave them; the server's own list covers a project closed since.
+    const projects = [...(ctx.projects.list() as ReadonlyArray<ProjectRecord>), ...ctx.sync.data.project]
+    const project = projectForSession(session, projects)
+    return project === undefined ? undefined : projectDisplayName(project)
+  }
   const ancestorsOf = (key: string, record: SessionRecord): SessionRecord[] => {
     const found: SessionRecord[] = []
     const seen = new Set([record.id])
@@ -704,7 +719,8 @@ export function Titlebar(props: { readonly secondDesign: boolean }): JSX.Element
                     server={tab.server}
                     session={record()}
                     fallbackTitle={tabs.info[key]?.title || language.t("titlebar.session.untitled")}
-                    serverName={serverLabel(connectionOf(tab.server))}
+                    serverName={serverNameOf(tab.server)}
+                    projectName={projectNameOf(tab.server, record())}
                     rename={(title) => {
                       const held = record()
                       return held === undefined ? Promise.resolve() : rename(tab.server, held)(title)

@@ -1,6 +1,13 @@
 import { describe, expect, test, vi } from "vitest"
 import { mount } from "#renderer/testing/dom.ts"
-import { FirstDesignRadioGroup, SegmentedControl, SegmentedControlItem, Tabs } from "./tabs.tsx"
+import {
+  FirstDesignRadioGroup,
+  SegmentedControl,
+  SegmentedControlItem,
+  SplitButton,
+  Tabs,
+  TabsCloseButton,
+} from "./tabs.tsx"
 
 const items = (host: HTMLElement) => [
   ...host.querySelectorAll<HTMLButtonElement>('[data-slot="segmented-control-v2-item"]'),
@@ -112,6 +119,69 @@ describe("tabs", () => {
     expect(trigger("one").hasAttribute("data-selected")).toBe(true)
     expect(down("three")).toBe(false)
     expect(host.querySelector('[data-component="tabs-v2"]')?.getAttribute("data-variant")).toBe("normal")
+  })
+})
+
+describe("tab close button", () => {
+  test("closing a tab neither selects it nor reaches the trigger; the caller's click gets the event", () => {
+    const onClose = vi.fn()
+    const onTrigger = vi.fn()
+    const host = mount(() => (
+      <Tabs defaultValue="one">
+        <Tabs.List>
+          <Tabs.Trigger value="one">One</Tabs.Trigger>
+          <Tabs.Trigger value="two">
+            <span data-slot="listening">
+              Two
+              <TabsCloseButton onClick={onClose} />
+            </span>
+          </Tabs.Trigger>
+        </Tabs.List>
+      </Tabs>
+    ))
+    const listening = host.querySelector<HTMLElement>('[data-slot="listening"]')!
+    for (const type of ["click", "mousedown"]) listening.addEventListener(type, onTrigger)
+    const close = host.querySelector<HTMLButtonElement>('[data-slot="tabs-v2-close-button"]')!
+    expect(close.getAttribute("aria-label")).toBe("Close tab")
+    const down = new MouseEvent("mousedown", { button: 0, bubbles: true, cancelable: true })
+    close.dispatchEvent(down)
+    close.click()
+    expect(down.defaultPrevented).toBe(true)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(onClose.mock.calls[0]![0]).toBeInstanceOf(MouseEvent)
+    expect(onTrigger).not.toHaveBeenCalled()
+    const selected = host.querySelector('[data-slot="tabs-v2-trigger"][data-selected]')
+    expect(selected?.getAttribute("data-value")).toBe("one")
+  })
+})
+
+describe("split button", () => {
+  test("holds its action and menu trigger, each with the caller's classes and properties", () => {
+    const run = vi.fn()
+    const host = mount(() => (
+      <SplitButton class="outer" data-kind="export">
+        <SplitButton.Action class="main" onClick={run}>
+          导出
+        </SplitButton.Action>
+        <SplitButton.MenuTrigger aria-label="更多导出方式" disabled />
+      </SplitButton>
+    ))
+    const root = host.querySelector<HTMLElement>('[data-component="split-button-v2"]')!
+    const action = root.querySelector<HTMLButtonElement>('[data-slot="split-button-v2-action"]')!
+    const menu = root.querySelector<HTMLButtonElement>('[data-slot="split-button-v2-menu-trigger"]')!
+    expect([root.className, root.dataset.kind, action.className, action.textContent]).toEqual([
+      "outer",
+      "export",
+      "main",
+      "导出",
+    ])
+    action.click()
+    expect(run).toHaveBeenCalledTimes(1)
+    expect([menu.disabled, menu.getAttribute("aria-label"), menu.querySelector("svg") !== null]).toEqual([
+      true,
+      "更多导出方式",
+      true,
+    ])
   })
 })
 

@@ -7,7 +7,9 @@
 import * as SegmentedPrimitive from "@kobalte/core/segmented-control"
 import * as TabsPrimitive from "@kobalte/core/tabs"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
+import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
+import { Icon } from "./second-design/icon.tsx"
 import "./second-design/styles/controls.css"
 
 type Classes = { readonly class?: string | undefined; readonly classList?: KitClassList | undefined }
@@ -116,6 +118,86 @@ function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX
     </div>
   )
 }
+
+type CloseButtonProps = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, "class" | "classList" | "onClick"> &
+  Classes & { readonly onClick?: ((event: MouseEvent) => void) | undefined }
+
+/**
+ * The close button of a second-generation tab. Neither its press nor its click reaches the trigger around it, so
+ * closing a tab never selects it first.
+ */
+export function TabsCloseButton(props: CloseButtonProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "onClick", "children"])
+  const label = useKitText("ui.tabs.close", "Close tab")
+  return (
+    <button
+      type="button"
+      aria-label={label()}
+      {...rest}
+      classList={kitClassList(local.classList, local.class)}
+      data-slot="tabs-v2-close-button"
+      // Bound on the button itself, not delegated, so that stopping the event also keeps it from listeners above.
+      on:mousedown={(event) => {
+        event.preventDefault()
+        event.stopPropagation()
+      }}
+      on:click={(event) => {
+        event.preventDefault()
+        event.stopPropagation()
+        if (typeof local.onClick === "function") local.onClick(event)
+      }}
+    >
+      {local.children ?? <Icon name="xmark-small" size="small" />}
+    </button>
+  )
+}
+
+type SplitPartProps<E> = Omit<JSX.HTMLAttributes<E>, "class" | "classList"> & Classes
+
+/** A main action with the trigger of its menu beside it, in one outlined control. */
+function SplitButtonRoot(props: SplitPartProps<HTMLDivElement>): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <div {...rest} classList={kitClassList(local.classList, local.class)} data-component="split-button-v2">
+      {local.children}
+    </div>
+  )
+}
+
+function SplitButtonAction(props: SplitPartProps<HTMLButtonElement> & { readonly disabled?: boolean | undefined }) {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <button
+      type="button"
+      {...rest}
+      classList={kitClassList(local.classList, local.class)}
+      data-slot="split-button-v2-action"
+    >
+      {local.children}
+    </button>
+  )
+}
+
+function SplitButtonMenuTrigger(
+  props: SplitPartProps<HTMLButtonElement> & { readonly disabled?: boolean | undefined },
+): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <button
+      type="button"
+      {...rest}
+      classList={kitClassList(local.classList, local.class)}
+      data-slot="split-button-v2-menu-trigger"
+    >
+      {local.children ?? <Icon name="chevron-down" size="small" />}
+    </button>
+  )
+}
+
+export const SplitButton = Object.assign(SplitButtonRoot, {
+  Action: SplitButtonAction,
+  MenuTrigger: SplitButtonMenuTrigger,
+})
 
 export const Tabs = Object.assign(TabsRoot, {
   List: TabsList,

@@ -16,7 +16,7 @@ import { useComments } from "#renderer/workspace/comments.tsx"
 import type { FileState } from "#renderer/workspace/file.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createCommentContext, lineCommentLabels, previewOfLines } from "./comment-context.ts"
-import { createLineCommentController } from "./line-comment.tsx"
+import { createLineCommentController, type MentionSource } from "./line-comment.tsx"
 import { createCommentScroller } from "./review-focus.ts"
 
 /** What the view needs of the file context. */
@@ -33,6 +33,8 @@ export interface FileViewSource {
     readonly setSelectedLines: (path: string, range: SelectedLineRange | null | undefined) => void
   }
   readonly read: (path: string) => Promise<unknown>
+  /** The search that comment editors offer paths from after an "@". */
+  readonly mentions?: MentionSource | undefined
 }
 
 /** The text of a loaded content record; binary records have none. */
@@ -123,6 +125,7 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
     comments: fileComments,
     design: design(),
     draftKey: path,
+    mention: props.source.mentions,
     labels: lineCommentLabels(language.t),
     onSubmit: (input) =>
       context.addCommentToContext({ file: path(), selection: input.selection, comment: input.comment, origin: "file" }),

@@ -35,7 +35,7 @@ import { SessionFilePanel } from "#renderer/ui/second-design/session-file-panel.
 import { Tooltip } from "#renderer/ui/second-design/tooltip.tsx"
 import { FirstDesignRadioGroup, SegmentedControl, SegmentedControlItem } from "#renderer/ui/tabs.tsx"
 import { lineCommentLabels, previewOfLines } from "./comment-context.ts"
-import { createLineCommentController } from "./line-comment.tsx"
+import { createLineCommentController, type MentionSource } from "./line-comment.tsx"
 import {
   createCommentScroller,
   createFrameGate,
@@ -126,6 +126,8 @@ export interface FirstDesignSessionReviewProps {
   readonly onLineComment?: ((input: LineCommentInput) => void) | undefined
   readonly onLineCommentUpdate?: ((input: LineCommentInput & { readonly id: string }) => void) | undefined
   readonly onLineCommentDelete?: ((comment: ReviewComment) => void) | undefined
+  /** The search that comment editors offer paths from after an "@". */
+  readonly commentMentions?: MentionSource | undefined
   readonly comments?: ReadonlyArray<ReviewComment> | undefined
   readonly focusedComment?: { readonly file: string; readonly id: string } | undefined
   readonly onFocusedCommentChange?: ((ref: undefined) => void) | undefined
@@ -249,6 +251,7 @@ export function FirstDesignSessionReview(props: FirstDesignSessionReviewProps): 
                   comments,
                   design: "v1",
                   draftKey: () => file,
+                  mention: props.commentMentions,
                   getSide: (range) => range.side ?? "additions",
                   labels: lineCommentLabels(language.t),
                   onSubmit: (input) =>
@@ -346,6 +349,7 @@ export function ReviewDiffView(props: {
   readonly onLineComment?: ((input: LineCommentInput) => void) | undefined
   readonly onLineCommentUpdate?: ((input: LineCommentInput & { readonly id: string }) => void) | undefined
   readonly onLineCommentDelete?: ((comment: ReviewComment) => void) | undefined
+  readonly commentMentions?: MentionSource | undefined
 }): JSX.Element {
   const language = useLanguage()
   const FileView = useFileComponent()
@@ -356,6 +360,7 @@ export function ReviewDiffView(props: {
     comments,
     design: "v2",
     draftKey: file,
+    mention: props.commentMentions,
     getSide: (range) => range.side ?? "additions",
     labels: lineCommentLabels(language.t),
     onSubmit: (input) =>

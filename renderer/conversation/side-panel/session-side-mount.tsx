@@ -6,6 +6,7 @@
  */
 import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import type { Row } from "#foundation/row.ts"
+import { useProjectPathSearch } from "#renderer/composer/session-composer-services.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionExporter, type UsageMessage, type UsagePart } from "#renderer/conversation/context-usage.ts"
 import { SessionContextUsage, SessionContextView } from "#renderer/conversation/session-context-tab.tsx"
@@ -198,6 +199,8 @@ export function SessionSideMount(props: {
     collapse: (path) => setExpanded((held) => new Set([...held].filter((item) => item !== path))),
   }
 
+  // Comment editors offer the project's files and folders after an "@", from the composer's own search.
+  const commentMentions = { items: useProjectPathSearch() }
   const reviewPanel = () =>
     design === "v2" && panelState !== undefined ? (
       <SessionReview
@@ -214,6 +217,7 @@ export function SessionSideMount(props: {
                 onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
                 onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
                 onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+                commentMentions={commentMentions}
               />
             )}
           </Show>
@@ -249,6 +253,7 @@ export function SessionSideMount(props: {
         onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
         onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
         onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+        commentMentions={commentMentions}
         onViewFile={openReviewFile}
       />
     )
@@ -371,6 +376,7 @@ export function SessionSideMount(props: {
                   await file.load(path)
                   return file.get(path)?.content
                 },
+                mentions: commentMentions,
               }}
             />
           )}

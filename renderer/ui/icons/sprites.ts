@@ -25,6 +25,11 @@ const GEAR_20 =
   "M10 2.75l1.3 1.6 2-.4.7 1.95 1.95.7-.4 2 1.6 1.3-1.6 1.3.4 2-1.95.7-.7 1.95-2-.4L10 17.25l-1.3-1.6-2 .4-.7-1.95-1.95-.7.4-2L2.75 10l1.6-1.3-.4-2 1.95-.7.7-1.95 2 .4Z"
 
 const ICONS_V1: Readonly<Record<string, string>> = {
+  // The question and list tool cards.
+  "bubble-5": stroke(
+    "M4 5.5A1.5 1.5 0 0 1 5.5 4h9A1.5 1.5 0 0 1 16 5.5v6a1.5 1.5 0 0 1-1.5 1.5H9.5L6.5 16v-3h-1A1.5 1.5 0 0 1 4 11.5Z",
+  ),
+  "bullet-list": `${[6, 10, 14].map((y) => dot(5, y, 1)).join("")}${stroke("M8 6h8M8 10h8M8 14h8")}`,
   "code-lines": stroke("M7 6.5 3.5 10 7 13.5M13 6.5l3.5 3.5-3.5 3.5M11 4.5l-2 11"),
   glasses: `${ring(5.75, 11.5, 2.75)}${ring(14.25, 11.5, 2.75)}${stroke("M8.5 11.5c.9-.8 2.1-.8 3 0M3 11.25 4 6.5M17 11.25 16 6.5")}`,
   "magnifying-glass-menu": `${ring(8.5, 8.5, 4.25)}${stroke("M11.75 11.75 15 15M13.5 4.5h3M14.5 7.5h2")}`,
@@ -120,6 +125,12 @@ export const ICONS: Readonly<Record<string, IconEntry>> = {
   "layout-left": fromFirstDesign("layout-left"),
   "layout-left-partial": fromFirstDesign("layout-left-partial"),
   "square-arrow-top-right": fromFirstDesign("square-arrow-top-right"),
+  // The session page draws these (the jump to the latest message, a comment's file, the context tab's row toggle,
+  // the side panel's new tab); without them each was a plus.
+  "arrow-down-to-line": fromFirstDesign("arrow-down-to-line"),
+  "chevron-grabber-vertical": fromFirstDesign("chevron-grabber-vertical"),
+  "open-file": fromFirstDesign("open-file"),
+  "plus-small": fromFirstDesign("plus-small"),
   archive: icon(
     `${box(2, 2.75, 12, 3, 1, 1.25)}${stroke("M3 5.75v6.5A1 1 0 0 0 4 13.25h8a1 1 0 0 0 1-1v-6.5M6.5 8.5h3", 1.25)}`,
   ),

@@ -155,7 +155,7 @@ function ToastCloseButton(props: {
         if (!event.defaultPrevented && id !== undefined) notifier.dismiss(id)
       }}
     >
-      {props.children ?? <Icon name="close-small" size="small" />}
+      {props.children ?? <Icon name="xmark-small" size="small" />}
     </button>
   )
 }
