@@ -15,7 +15,9 @@ import {
 } from "./session-actions.ts"
 
 const served = serveForFile()
-const t = (key: string) => key
+// A key with the values it is given, so that a test sees what the user's text would carry.
+const t = (key: string, params?: Readonly<Record<string, unknown>>) =>
+  params === undefined ? key : `${key}(${Object.values(params).join(", ")})`
 
 const client = () => served.ctx.sdk.createClient({ directory: served.project })
 const create = async (title: string, parentID?: string) =>
@@ -206,7 +208,11 @@ describe("export", () => {
     await h.run("ses_missing")
     expect(h.downloads).toEqual([])
     expect(h.toasts).toEqual([
-      { variant: "error", title: "toast.session.export.failed.title", description: "Session not found: ses_missing" },
+      {
+        variant: "error",
+        title: "toast.session.export.failed.title",
+        description: "error.server.sessionNotFound(ses_missing)",
+      },
     ])
   })
 })
