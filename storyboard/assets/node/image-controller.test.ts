@@ -419,6 +419,40 @@ describe("image jobs against the scripted services", () => {
   })
 })
 
+describe("a state image redrawn with the user's change", () => {
+  it("goes once with the stored prompt and the change, the original and the added images as its pictures", async () => {
+    const added = { ...REFERENCE, id: "ref-2" }
+    const { controller, directory, read, jobs } = await setup({ work: { media: [REFERENCE, added] } })
+    await storeReference(directory)
+    await writeFile(path.join(directory, "共享/ref-2.png"), Buffer.from(PNG_2X2, "base64"))
+    const before = media.submissions.length
+    // What 重做状态图 sends for the state's image ref-1, with one image added in the dialog.
+    const prompt = "旧油纸伞，伞面湿透，雨夜长街。\n本次修改：衣服湿透贴身，发梢滴水。"
+    await controller.execute({
+      projectId: "w1",
+      ...request({
+        prompt,
+        completeStatePrompt: true,
+        references: [],
+        attachments: ["ref-2"],
+        appearanceReferenceMediaId: "ref-2",
+        continuityEventIds: ["e-wet"],
+        sourceMediaId: "ref-1",
+      }),
+    })
+    await controller.waitForIdle("w1")
+    // The stored prompt was already the one prepared for the earlier image: no second preparation rewrites it.
+    expect((await read()).plan.filter((ticket) => ticket.work?.action === "prepare-image")).toEqual([])
+    const sent = media.submissions.slice(before).filter((item) => item.path === GRSAI)
+    expect(sent).toHaveLength(1)
+    const body = sent[0]!.body as Row
+    expect(body.prompt).toBe(prompt)
+    expect(body.images).toHaveLength(2)
+    const [job] = await jobs()
+    expect([job!.status, job!.references]).toEqual(["succeeded", ["ref-1", "ref-2"]])
+  })
+})
+
 describe("route refusals", () => {
   it.each([
     ["a gone connection", {}, { connectionRef: "c-gone" }, NAMED_CONNECTION_UNAVAILABLE],

@@ -47,6 +47,23 @@ import {
 import { editImageCommand } from "./image-edit-request.ts"
 import { sampleImageSource } from "./sample-replication.ts"
 
+/**
+ * The pictures a request goes out with: a redrawn state image's original first (the form shows it as the picture
+ * being reworked), then its references, then the images the user added to it, each once.
+ */
+function submittedReferences(request: Row): string[] {
+  const generate = request.type === "generate-asset"
+  const original =
+    generate && ids(request.continuityEventIds).length > 0 && filledText(request.sourceMediaId)
+      ? [String(request.sourceMediaId)]
+      : []
+  return [...new Set([...original, ...ids(request.references), ...(generate ? ids(request.attachments) : [])])]
+}
+
+/** A state request whose prompt is the complete one an earlier image was submitted with, kept whole. */
+const completePrompt = (request: Row) =>
+  request.type === "generate-asset" && request.completeStatePrompt === true && filledText(request.prompt) !== undefined
+
 /** The registrations of one image controller. */
 export function createImageRegistration(context: ImageControllerContext) {
   const { ports, wakes, selectRoute, kick } = context
@@ -82,7 +99,9 @@ export function createImageRegistration(context: ImageControllerContext) {
         route,
         model: route.model,
         aspectRatio: filledText(request.aspectRatio) ?? "1:1",
-        references: ids(request.references),
+        references: submittedReferences(request),
+        // A complete stored prompt (with the user's change under it) is sent as it stands.
+        ...(completePrompt(request) ? { prompt: request.prompt } : {}),
         ...(filledText(request.maskMediaId) ? { maskMediaId: request.maskMediaId } : {}),
         ...(request.type === "edit-image" ? { operation: "edit" } : {}),
         snapshot: {
