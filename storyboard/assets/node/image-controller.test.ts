@@ -6,6 +6,7 @@ import type { Row } from "#foundation/row.ts"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { createGrsaiProvider, createReapiImageProvider, IMAGE_UNSENT } from "#media/image-providers.ts"
 import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route.ts"
+import { resultHostUnregistered } from "#media/service-address.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { createTestTransport } from "#media/testing/transport.ts"
 import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
@@ -429,6 +430,7 @@ describe("a state image redrawn with the user's change", () => {
     // What 重做状态图 sends for the state's image ref-1, with one image added in the dialog.
     const prompt = "旧油纸伞，伞面湿透，雨夜长街。\n本次修改：衣服湿透贴身，发梢滴水。"
     await controller.execute({
+      type: "generate-asset",
       projectId: "w1",
       ...request({
         prompt,
@@ -523,6 +525,53 @@ describe("route refusals", () => {
     await resume()
     expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
     expect(submissionsTo(REAPI)).toBe(sent + 1)
+  })
+})
+
+describe("a job its refused connection left unsent", () => {
+  it("whose result cannot be fetched says why and waits, sent once, instead of saving for good", async () => {
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" })
+    const providers: Record<string, ImageProvider | undefined> = {
+      "c-grsai": createGrsaiProvider(
+        scriptedConnection(media, "grsai", {
+          protocol: "grsai",
+          fetch: async () => {
+            throw new TypeError("fetch failed", { cause: refused })
+          },
+        }),
+      ),
+    }
+    const { controller, jobs } = await setup({ providers })
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+    await prepareAll(controller)
+    providers["c-grsai"] = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+    // The service draws it, but names its picture on a host the connection does not list.
+    media.grsai.nextTask({ statuses: ["succeeded"], output: { image_urls: ["https://files.elsewhere.test/a.png"] } })
+    const sent = submissionsTo(GRSAI)
+    const resume = async () => {
+      const [job] = await jobs()
+      await controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: [job!.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    await resume()
+    const [held] = await jobs()
+    expect(held).toMatchObject({
+      status: "paused",
+      pausedFrom: "running",
+      resultURL: "https://files.elsewhere.test/a.png",
+      error: resultHostUnregistered("files.elsewhere.test"),
+    })
+    // Continued, it asks for the same picture again (never a new drawing) and says why once more.
+    await resume()
+    expect((await jobs()).map((job) => [job.status, job.error])).toEqual([
+      ["paused", resultHostUnregistered("files.elsewhere.test")],
+    ])
+    expect(submissionsTo(GRSAI) - sent).toBe(1)
   })
 })
 

@@ -113,7 +113,11 @@ describe("an actor photo over production", () => {
     })
     const index = await readProjectIndexAt(directory, false)
     const file = await saveImmutableRecord(directory, originalFolders("c1"), { text: "雨夜里，她推开了门。" })
-    await registerScreenplaySlot(directory, index, "c1", "e1", { plan: [adapting], source: { chapter, file } })
+    await registerScreenplaySlot(directory, index, "c1", "e1", {
+      plan: [adapting],
+      source: { chapter, file },
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    })
     await writeFile(join(directory, "project.json"), JSON.stringify(index))
     const quiet = { publish: async () => {}, log: () => {} }
     await mutateScreenplayChapter(

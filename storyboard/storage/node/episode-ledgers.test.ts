@@ -110,12 +110,13 @@ describe("episode ledgers", () => {
     // A chapter write is answered with the other chapters' unrecorded writes too.
     const second = { ...ticket, id: "t2", targetId: "c2" }
     const index = await readProjectIndexAt(directory, false)
-    index.chapters = [...index.chapters, { ...chapter, id: "c2", number: 2, start: 20, end: 30 }]
+    const next = { ...chapter, id: "c2", number: 2, start: 20, end: 30 }
+    index.chapters = [...index.chapters, next]
     index.plan = [...index.plan, second]
     const file = await saveImmutableRecord(directory, originalFolders("c2"), { text: "天亮了。" })
     await registerScreenplaySlot(directory, index, "c2", "e2", {
       plan: [second],
-      source: { chapter: index.chapters[1], file },
+      source: { chapter: next, file },
       updatedAt: "2026-01-01T00:00:00.000Z",
     })
     await writeFile(join(directory, "project.json"), JSON.stringify({ ...index, revision: index.revision + 1 }))
