@@ -122,13 +122,13 @@ it("saves the chapter's draft, confirmed by its read-back, and lists the actor a
   // The card shows the photo itself.
   const picture = actors.locator('[data-slot="storyboard-image-picture"]').first()
   await picture.waitFor({ timeout: 30_000 })
-  await picture.evaluate((element: HTMLImageElement) =>
-    element.complete && element.naturalWidth > 0
-      ? undefined
-      : new Promise((resolve, reject) => {
-          element.addEventListener("load", resolve, { once: true })
-          element.addEventListener("error", () => reject(new Error("the actor photo did not load")), { once: true })
-        }),
+  await page.waitForFunction(
+    `(() => {
+      const image = document.querySelector('[data-component="actor-workspace"] [data-slot="storyboard-image-picture"]')
+      return image !== null && image.complete && image.naturalWidth > 0
+    })()`,
+    undefined,
+    { timeout: 30_000 },
   )
   await page.screenshot({ path: path.join(shots, "production-writes-actor-imported.png") })
 }, 300_000)
