@@ -421,13 +421,13 @@ describe("image jobs against the scripted services", () => {
 })
 
 describe("a state image redrawn with the user's change", () => {
-  it("goes once with the stored prompt and the change, the original and the added images as its pictures", async () => {
+  it("goes once with the stored prompt and the change, and the pictures its dialog kept", async () => {
     const added = { ...REFERENCE, id: "ref-2" }
     const { controller, directory, read, jobs } = await setup({ work: { media: [REFERENCE, added] } })
     await storeReference(directory)
     await writeFile(path.join(directory, "共享/ref-2.png"), Buffer.from(PNG_2X2, "base64"))
     const before = media.submissions.length
-    // What 重做状态图 sends for the state's image ref-1, with one image added in the dialog.
+    // What 重做状态图 sends for the state's image ref-1 (shown as its original), with one image added in the dialog.
     const prompt = "旧油纸伞，伞面湿透，雨夜长街。\n本次修改：衣服湿透贴身，发梢滴水。"
     await controller.execute({
       type: "generate-asset",
@@ -436,8 +436,8 @@ describe("a state image redrawn with the user's change", () => {
         prompt,
         completeStatePrompt: true,
         references: [],
-        attachments: ["ref-2"],
-        appearanceReferenceMediaId: "ref-2",
+        attachments: ["ref-1", "ref-2"],
+        appearanceReferenceMediaId: "ref-1",
         continuityEventIds: ["e-wet"],
         sourceMediaId: "ref-1",
       }),

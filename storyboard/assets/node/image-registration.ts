@@ -47,17 +47,10 @@ import {
 import { editImageCommand } from "./image-edit-request.ts"
 import { sampleImageSource } from "./sample-replication.ts"
 
-/**
- * The pictures a request goes out with: a redrawn state image's original first (the form shows it as the picture
- * being reworked), then its references, then the images the user added to it, each once.
- */
+/** The pictures a request goes out with: its references, then the images the user added to it, each once. */
 function submittedReferences(request: Row): string[] {
-  const generate = request.type === "generate-asset"
-  const original =
-    generate && ids(request.continuityEventIds).length > 0 && filledText(request.sourceMediaId)
-      ? [String(request.sourceMediaId)]
-      : []
-  return [...new Set([...original, ...ids(request.references), ...(generate ? ids(request.attachments) : [])])]
+  const added = request.type === "generate-asset" ? ids(request.attachments) : []
+  return [...new Set([...ids(request.references), ...added])]
 }
 
 /** A state request whose prompt is the complete one an earlier image was submitted with, kept whole. */
