@@ -199,6 +199,11 @@ it("full automation takes the novel through every step to the cut, each picture 
   // The one fragment was asked of the video card's service once, upright.
   expect(check.paid("ark")).toHaveLength(1)
   expect((check.paid("ark")[0]!.body as Row).ratio).toBe("9:16")
+  // It went with pictures drawn for the fragment's assets, no more of them than were drawn.
+  const items = rows((check.paid("ark")[0]!.body as Row).content).filter((item) => item.type === "image_url")
+  const drawn = rows(work.assets).flatMap((asset) => rows(asset.images).map((image) => String(image.mediaId)))
+  expect(items.length).toBeGreaterThan(0)
+  expect(items.length).toBeLessThanOrEqual(drawn.length)
   expect(rows(work.videoGenerations).map((video) => video.status)).toEqual(["succeeded"])
   episodeId = String(rows(work.episodes)[0]?.id)
 }, 1_560_000)

@@ -4,11 +4,13 @@
  * port of this machine that nothing listens on (the name resolves through the hosts line to 127.0.0.1, the
  * connection is refused). Its test picture is told as not sent, never as in doubt; a character's picture asked for
  * through it waits unsent in its one row of the image queue, with no second request beside it and no word of a second
- * charge; no request reached a service.
+ * charge; no request reached a service. Once a service answers at the card's address, 继续所选 sends the picture
+ * once; the service names its drawn picture at an address the card does not list, and the job says so and waits,
+ * never reading 正在保存图片 for good.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
-import { type AddressInfo, createServer } from "node:net"
+import { type AddressInfo, connect, createServer, type Server } from "node:net"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
@@ -29,6 +31,7 @@ let display: string
 let xvfb: ChildProcess | undefined
 let desktop: RealDesktop | undefined
 let closedPort: number
+let forwarder: Server | undefined
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
@@ -63,6 +66,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  forwarder?.close()
   if (desktop) await closeRealWindow(desktop).catch(() => {})
   await check?.close(running)
   xvfb?.kill("SIGTERM")
@@ -136,3 +140,29 @@ it("a character's picture through that card waits unsent in its one row, with no
   expect(check.media.calls.length).toBe(before)
   expect(check.paid("grsai")).toEqual([])
 }, 400_000)
+
+it("resumed once a service answers at the card's address, a picture it cannot fetch says why and waits", async () => {
+  const { page } = desktop!
+  // The card's address answers again: what listens there now passes each connection on to the service.
+  const service = Number(new URL(check.media.address("grsai")).port)
+  forwarder = createServer((socket) => {
+    const upstream = connect(service, "127.0.0.1")
+    socket.pipe(upstream).pipe(socket)
+    upstream.on("error", () => socket.destroy())
+    socket.on("error", () => upstream.destroy())
+  })
+  await new Promise<void>((resolve) => forwarder!.listen(closedPort, "127.0.0.1", resolve))
+  const queue = page.getByRole("region", { name: "本页后台任务" }).locator('[data-component="image-queue"]')
+  const row = queue.locator('[data-slot="image-queue-job"]').first()
+  await row.locator('[data-slot="image-queue-check"]').click()
+  await queue.getByRole("button", { name: "继续所选" }).click()
+  // Drawn once; its picture named where the card does not reach: the job keeps it and says why.
+  await until(() => (jobs()[0]?.status === "paused" && jobs()[0]?.pausedFrom === "running") || undefined, 180_000)
+  expect(jobs()).toHaveLength(1)
+  expect(String(jobs()[0]!.error)).toContain("未登记")
+  expect(check.paid("grsai")).toHaveLength(1)
+  await row.locator('[data-slot="image-queue-error"]', { hasText: "未登记" }).waitFor({ timeout: 30_000 })
+  await row.getByText("已暂停").waitFor({ timeout: 30_000 })
+  expect((await row.textContent()) ?? "").not.toContain("正在保存图片")
+  await page.screenshot({ path: path.join(shots, "image-queue-unfetched.png") })
+}, 300_000)

@@ -1,7 +1,8 @@
 /**
  * The page's production model preparation: once a work is open, the main process brings its production model
- * defaults up to the connected models (a one-time upgrade of the work). That upgrade is a write of its own, so the
- * work is read again after it: the page's next write expects the revision it made. A failure stays shown with its
+ * defaults up to the connected models (a one-time upgrade of the work). It expects the revision of a read made just
+ * before it, and that upgrade is a write of its own, so the work is read again after it: the page's next write
+ * expects the revision it made. A failure stays shown with its
  * retry until a retry succeeds; an answer for a work the page has left is dropped.
  */
 import { createSignal } from "solid-js"
@@ -30,18 +31,25 @@ export function createModelDefaults(
       return Promise.resolve()
     }
     setModelDefaults({ projectId, pending: true, error: undefined })
-    const expected = revision()
-    return run(projectId, ...(expected === undefined ? [] : [expected])).then(
-      async () => {
+    // The open's own recovery of interrupted production may have moved the work on since the page's last read.
+    const fresh = refresh().catch(() => {})
+    return fresh
+      .then(() => {
         if (current() !== projectId) return
-        // A failed read is the reads' own error, shown with their retry; the preparation itself succeeded.
-        await refresh().catch(() => {})
-        if (current() === projectId) setModelDefaults({ projectId, pending: false, error: undefined })
-      },
-      (error: unknown) => {
-        if (current() === projectId) setModelDefaults({ projectId, pending: false, error })
-      },
-    )
+        const expected = revision()
+        return run(projectId, ...(expected === undefined ? [] : [expected]))
+      })
+      .then(
+        async () => {
+          if (current() !== projectId) return
+          // A failed read is the reads' own error, shown with their retry; the preparation itself succeeded.
+          await refresh().catch(() => {})
+          if (current() === projectId) setModelDefaults({ projectId, pending: false, error: undefined })
+        },
+        (error: unknown) => {
+          if (current() === projectId) setModelDefaults({ projectId, pending: false, error })
+        },
+      )
   }
   /** The failed preparation of the open work, shown until a retry succeeds. */
   const failedModelDefaults = () => {

@@ -160,6 +160,26 @@ describe("opening a work", () => {
     expect(prepared).toHaveLength(2)
   })
 
+  it("expects the revision the work reads after the open's own recovery moved it on", async () => {
+    const prepared: Array<number | undefined> = []
+    const made = studio()
+    opened.push(made)
+    let recovered = false
+    made.refetch.mockImplementation(async () => {
+      if (recovered) made.setView(work("w1", { revision: 5 }))
+    })
+    const prepareOpen = vi.fn(async () => {
+      recovered = true
+    })
+    const prepareModelDefaults = vi.fn(async (_projectId: string, expected?: number) => void prepared.push(expected))
+    Object.assign(made.api, { prepareOpen, prepareModelDefaults })
+    made.setView(work("w1"))
+    await tick()
+    expect(await made.content.selectProject("w1")).toBe(true)
+    await until(() => made.content.modelDefaults()?.pending === false)
+    expect(prepared).toEqual([5])
+  })
+
   it("offers the work only once its model preparation is done and the work read again after it", async () => {
     let finish!: () => void
     const prepareModelDefaults = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)))

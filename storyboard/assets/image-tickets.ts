@@ -89,6 +89,8 @@ const assetName = (project: TicketJobProject, job: Row) => String(findAsset(proj
 /** Whether the job must wait for its prompt preparation; registers the ticket the first time. */
 export function registerImagePreparation(project: TicketJobProject, job: Row, model: TicketModel = VISION_MODEL) {
   if (jobRequest(job).type !== "generate-asset" || job.status !== "queued" || job.repair !== undefined) return false
+  // A complete stored state prompt was prepared for the image it reworks; preparing it again could drop the change.
+  if (jobRequest(job).completeStatePrompt === true && filledText(job.prompt)) return false
   const existing = ticketOf(project, "prepare-image", job.id)
   if (existing) return existing.status !== "done"
   newTicket(

@@ -104,6 +104,8 @@ export interface ControllerPorts {
   readonly settleEditDelivery?: (projectId: string, editTicketId: string) => Promise<unknown>
   /** Lays an episode's planned music once the music ticket that finished completes its songs. */
   readonly settleEpisodeMusic?: (projectId: string, musicTicketId: string) => Promise<unknown>
+  /** Wakes the work's video worker: a ticket that queued videos wait for (their references, their continuity) settled. */
+  readonly wakeVideos?: (projectId: string) => void
 }
 
 /** What a family handler may ask for besides its write: role kicks and the actor classification kick. */

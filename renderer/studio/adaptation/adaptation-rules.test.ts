@@ -90,14 +90,24 @@ describe("editing and saving", () => {
     })
   })
 
-  /** An execute that answers reads with `reads` in turn and records every command. */
-  const host = (reads: Row[], write: () => Promise<unknown> = async () => ({})) => {
+  /**
+   * A bridge shaped as the main process answers: the whole-work read names the drafts without their text; the
+   * chapter's page read answers `backs` in turn. Every command and page read is recorded.
+   */
+  const host = (backs: Row[], write: () => Promise<unknown> = async () => ({})) => {
     const sent: Row[] = []
+    const pageReads: unknown[] = []
+    const { body: _body, ...named } = draft
     return {
       sent,
+      pageReads,
       execute: async (command: ReadonlyRow) => {
         sent.push({ ...command })
-        return command.type === "read" ? reads.shift() : write()
+        return command.type === "read" ? work(named) : write()
+      },
+      readView: async (projectId: string, _cursor: undefined, selection: unknown) => {
+        pageReads.push([projectId, selection])
+        return backs.shift()
       },
     }
   }
@@ -105,8 +115,9 @@ describe("editing and saving", () => {
 
   it("sends the draft over the work revision read and confirms an exact read-back", async () => {
     const saved = { ...draft, revision: 2, title: "新稿", body: "新的改编" }
-    const { execute, sent } = host([work(draft), work(saved)])
-    expect(await saveSkeletonDraft(execute, edited)).toBe(true)
+    const bridge = host([work(saved)])
+    expect(await saveSkeletonDraft(bridge, edited)).toBe(true)
+    const { sent, pageReads } = bridge
     expect(sent[1]).toEqual({
       type: "chapter-skeleton",
       projectId: "w1",
@@ -116,6 +127,7 @@ describe("editing and saving", () => {
       title: "新稿",
       body: " 新的改编 \n",
     })
+    expect(pageReads).toEqual([["w1", { chapterId: "c1", resources: ["skeletons"] }]])
   })
 
   it.each([
@@ -123,16 +135,15 @@ describe("editing and saving", () => {
     ["another text", { ...draft, revision: 2, title: "新稿", body: "别的" }],
     ["a revision two ahead", { ...draft, revision: 3, title: "新稿", body: "新的改编" }],
   ])("does not confirm a read-back with %s", async (_name, back) => {
-    const { execute } = host([work(draft), work(back)])
-    expect(await saveSkeletonDraft(execute, edited)).toBe(false)
+    expect(await saveSkeletonDraft(host([work(back)]), edited)).toBe(false)
   })
 
   it("passes a refusal of the save on and reads nothing after it", async () => {
     const stale = "本章改编稿已修改，请回读最新版本；未覆盖已保存内容。"
-    const { execute, sent } = host([work(draft)], async () => {
+    const bridge = host([], async () => {
       throw new Error(stale)
     })
-    await expect(saveSkeletonDraft(execute, edited)).rejects.toThrow(stale)
-    expect(sent.map((command) => command.type)).toEqual(["read", "chapter-skeleton"])
+    await expect(saveSkeletonDraft(bridge, edited)).rejects.toThrow(stale)
+    expect([bridge.sent.map((command) => command.type), bridge.pageReads]).toEqual([["read", "chapter-skeleton"], []])
   })
 })

@@ -158,15 +158,23 @@ export function skeletonReading(project: Row, chapterId: string): { title: strin
   }
 }
 
+/** The bridge operations a draft's save uses: the write, and the chapter's page read that carries its draft's text. */
+export interface SkeletonSaveHost {
+  readonly execute: StoryboardExecute
+  readonly readView: (projectId: string, cursor: undefined, selection: unknown) => Promise<unknown>
+}
+
 /**
- * Saves a draft: reads the work for its revision, sends the draft, reads the work back; answers whether the read-back
- * holds what was sent. The write's refusals reach the caller as they are.
+ * Saves a draft: reads the work for its revision, sends the draft, reads the chapter's draft back; answers whether
+ * the read-back holds what was sent. The whole-work read names drafts by their text files only, so the read-back is
+ * the chapter's page read, which carries its draft's text. The write's refusals reach the caller as they are.
  */
-export async function saveSkeletonDraft(execute: StoryboardExecute, draft: SkeletonDraft): Promise<boolean> {
-  const read = (await execute({ type: "read", projectId: draft.projectId })) as Row
+export async function saveSkeletonDraft(host: SkeletonSaveHost, draft: SkeletonDraft): Promise<boolean> {
+  const read = (await host.execute({ type: "read", projectId: draft.projectId })) as Row
   const command = skeletonSaveCommand(draft, read.revision)
-  await execute(command)
-  return skeletonReadBackHolds(await execute({ type: "read", projectId: draft.projectId }), command)
+  await host.execute(command)
+  const back = await host.readView(draft.projectId, undefined, { chapterId: draft.chapterId, resources: ["skeletons"] })
+  return skeletonReadBackHolds(back, command)
 }
 
 /** The reading of a chapter is ready once the view holds its draft's text, or the chapter has no draft. */

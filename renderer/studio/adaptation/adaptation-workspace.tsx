@@ -89,11 +89,11 @@ export function SkeletonWorkspace(props: SkeletonWorkspaceProps): JSX.Element {
   const save = async () => {
     const open = draft()
     if (open === undefined || saving() || props.busy || !changed()) return
-    const execute = props.api.execute
+    const api = props.api
     setSaving(true)
     let holds = false
     const done = await props.run(async (current) => {
-      holds = await saveSkeletonDraft(execute, open)
+      holds = await saveSkeletonDraft(api, open)
       if (!current()) throw new Error("页面已切换。")
     })
     if (!mounted) return

@@ -32,6 +32,9 @@ export interface StateImageFormProps {
 
 export function StateImageForm(props: StateImageFormProps): JSX.Element {
   const [kept, setKept] = createSignal<string[]>([])
+  // The picture being reworked goes with the request until the user removes it from the dialog.
+  const [originalKept, setOriginalKept] = createSignal(true)
+  const original = () => (props.mediaId !== undefined && originalKept() ? props.mediaId : undefined)
   const [progressError, setProgressError] = createSignal<string>()
   const [prepareError, setPrepareError] = createSignal<string>()
   const requestId = crypto.randomUUID()
@@ -60,6 +63,7 @@ export function StateImageForm(props: StateImageFormProps): JSX.Element {
     eventId: props.eventId,
     prepared: prepared(),
     kept: kept(),
+    original: original(),
   }))
 
   const resume = async (job: ReadonlyRow) => {
@@ -105,7 +109,11 @@ export function StateImageForm(props: StateImageFormProps): JSX.Element {
     <AssetRegenerateDialog
       title={props.title}
       mode={props.mediaId === undefined ? "create" : undefined}
-      original={props.mediaId ? { api: props.api, projectId: props.projectId, mediaId: props.mediaId } : undefined}
+      original={(() => {
+        const mediaId = original()
+        return mediaId ? { api: props.api, projectId: props.projectId, mediaId } : undefined
+      })()}
+      onClearOriginal={() => setOriginalKept(false)}
       initialPrompt={initialPrompt()}
       error={prepareError()}
       promptLabel={props.eventId !== undefined ? "状态图提示词" : "修改说明（可选）"}

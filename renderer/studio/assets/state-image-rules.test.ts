@@ -125,6 +125,38 @@ describe("state image generate", () => {
   })
 })
 
+describe("reworking a state image", () => {
+  it.each([
+    ["its original first while the dialog shows it", "U", ["U", "A"], "U"],
+    ["only the kept pictures once the user removed it", undefined, ["A"], "P"],
+  ])("sends %s", async (_name, original, attachments, appearance) => {
+    const commands: Record<string, unknown>[] = []
+    const api = {
+      execute: async (command: ReadonlyRow) => {
+        commands.push({ ...command })
+        return { revision: 1, media }
+      },
+    }
+    const generate = createStateImageGenerate(() => ({
+      api,
+      projectId: "w",
+      requestId: "r1",
+      prepared: { request: { ...request, sourceMediaId: "U" }, view: { media } },
+      kept: ["P", "A"],
+      original,
+    }))
+    expect(await generate("发梢滴水", [])).toBe(true)
+    expect(commands.find((command) => command.type === "generate-asset")).toMatchObject({
+      prompt: "状态图：衣着：破损\n本次修改：发梢滴水",
+      completeStatePrompt: true,
+      sourceMediaId: "U",
+      references: ["P"],
+      attachments,
+      appearanceReferenceMediaId: appearance,
+    })
+  })
+})
+
 describe("the form's state and job", () => {
   const stateJob = (id: string, extra: ReadonlyRow = {}) => ({
     id,

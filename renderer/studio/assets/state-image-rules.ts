@@ -110,6 +110,8 @@ export interface StateImageGenerateInput {
   readonly eventId?: string | undefined
   readonly prepared: StateImagePrepared | undefined
   readonly kept: ReadonlyArray<string>
+  /** The picture being reworked, while the dialog still shows it: it goes first among the request's pictures. */
+  readonly original?: string | undefined
 }
 
 /**
@@ -124,10 +126,12 @@ export function createStateImageGenerate(input: () => StateImageGenerateInput) {
     running = true
     try {
       const uploads = await saveAssetAdjustmentReferences(current.api, current.projectId, attachments)
+      const original = current.original
+      const kept = original === undefined ? current.kept : [original, ...current.kept.filter((id) => id !== original)]
       const fields = stateImageSubmission(
         current.prepared.request,
         current.prepared.view.media ?? [],
-        current.kept,
+        kept,
         uploads,
         instructions,
         current.eventId !== undefined,

@@ -6,6 +6,7 @@ import type { Row } from "#foundation/row.ts"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { createGrsaiProvider, createReapiImageProvider, IMAGE_UNSENT } from "#media/image-providers.ts"
 import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route.ts"
+import { resultHostUnregistered } from "#media/service-address.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { createTestTransport } from "#media/testing/transport.ts"
 import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
@@ -419,6 +420,41 @@ describe("image jobs against the scripted services", () => {
   })
 })
 
+describe("a state image redrawn with the user's change", () => {
+  it("goes once with the stored prompt and the change, and the pictures its dialog kept", async () => {
+    const added = { ...REFERENCE, id: "ref-2" }
+    const { controller, directory, read, jobs } = await setup({ work: { media: [REFERENCE, added] } })
+    await storeReference(directory)
+    await writeFile(path.join(directory, "共享/ref-2.png"), Buffer.from(PNG_2X2, "base64"))
+    const before = media.submissions.length
+    // What 重做状态图 sends for the state's image ref-1 (shown as its original), with one image added in the dialog.
+    const prompt = "旧油纸伞，伞面湿透，雨夜长街。\n本次修改：衣服湿透贴身，发梢滴水。"
+    await controller.execute({
+      type: "generate-asset",
+      projectId: "w1",
+      ...request({
+        prompt,
+        completeStatePrompt: true,
+        references: [],
+        attachments: ["ref-1", "ref-2"],
+        appearanceReferenceMediaId: "ref-1",
+        continuityEventIds: ["e-wet"],
+        sourceMediaId: "ref-1",
+      }),
+    })
+    await controller.waitForIdle("w1")
+    // The stored prompt was already the one prepared for the earlier image: no second preparation rewrites it.
+    expect((await read()).plan.filter((ticket) => ticket.work?.action === "prepare-image")).toEqual([])
+    const sent = media.submissions.slice(before).filter((item) => item.path === GRSAI)
+    expect(sent).toHaveLength(1)
+    const body = sent[0]!.body as Row
+    expect(body.prompt).toBe(prompt)
+    expect(body.images).toHaveLength(2)
+    const [job] = await jobs()
+    expect([job!.status, job!.references]).toEqual(["succeeded", ["ref-1", "ref-2"]])
+  })
+})
+
 describe("route refusals", () => {
   it.each([
     ["a gone connection", {}, { connectionRef: "c-gone" }, NAMED_CONNECTION_UNAVAILABLE],
@@ -489,6 +525,53 @@ describe("route refusals", () => {
     await resume()
     expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
     expect(submissionsTo(REAPI)).toBe(sent + 1)
+  })
+})
+
+describe("a job its refused connection left unsent", () => {
+  it("whose result cannot be fetched says why and waits, sent once, instead of saving for good", async () => {
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" })
+    const providers: Record<string, ImageProvider | undefined> = {
+      "c-grsai": createGrsaiProvider(
+        scriptedConnection(media, "grsai", {
+          protocol: "grsai",
+          fetch: async () => {
+            throw new TypeError("fetch failed", { cause: refused })
+          },
+        }),
+      ),
+    }
+    const { controller, jobs } = await setup({ providers })
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+    await prepareAll(controller)
+    providers["c-grsai"] = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+    // The service draws it, but names its picture on a host the connection does not list.
+    media.grsai.nextTask({ statuses: ["succeeded"], output: { image_urls: ["https://files.elsewhere.test/a.png"] } })
+    const sent = submissionsTo(GRSAI)
+    const resume = async () => {
+      const [job] = await jobs()
+      await controller.execute({
+        type: "generation-control",
+        projectId: "w1",
+        action: "resume",
+        generationIds: [job!.id],
+      })
+      await controller.waitForIdle("w1")
+    }
+    await resume()
+    const [held] = await jobs()
+    expect(held).toMatchObject({
+      status: "paused",
+      pausedFrom: "running",
+      resultURL: "https://files.elsewhere.test/a.png",
+      error: resultHostUnregistered("files.elsewhere.test"),
+    })
+    // Continued, it asks for the same picture again (never a new drawing) and says why once more.
+    await resume()
+    expect((await jobs()).map((job) => [job.status, job.error])).toEqual([
+      ["paused", resultHostUnregistered("files.elsewhere.test")],
+    ])
+    expect(submissionsTo(GRSAI) - sent).toBe(1)
   })
 })
 

@@ -47,6 +47,16 @@ import {
 import { editImageCommand } from "./image-edit-request.ts"
 import { sampleImageSource } from "./sample-replication.ts"
 
+/** The pictures a request goes out with: its references, then the images the user added to it, each once. */
+function submittedReferences(request: Row): string[] {
+  const added = request.type === "generate-asset" ? ids(request.attachments) : []
+  return [...new Set([...ids(request.references), ...added])]
+}
+
+/** A state request whose prompt is the complete one an earlier image was submitted with, kept whole. */
+const completePrompt = (request: Row) =>
+  request.type === "generate-asset" && request.completeStatePrompt === true && filledText(request.prompt) !== undefined
+
 /** The registrations of one image controller. */
 export function createImageRegistration(context: ImageControllerContext) {
   const { ports, wakes, selectRoute, kick } = context
@@ -82,7 +92,9 @@ export function createImageRegistration(context: ImageControllerContext) {
         route,
         model: route.model,
         aspectRatio: filledText(request.aspectRatio) ?? "1:1",
-        references: ids(request.references),
+        references: submittedReferences(request),
+        // A complete stored prompt (with the user's change under it) is sent as it stands.
+        ...(completePrompt(request) ? { prompt: request.prompt } : {}),
         ...(filledText(request.maskMediaId) ? { maskMediaId: request.maskMediaId } : {}),
         ...(request.type === "edit-image" ? { operation: "edit" } : {}),
         snapshot: {

@@ -180,8 +180,32 @@ export function createImageSubmission(context: ImageControllerContext, results: 
     if (job?.status !== "running" || !filledText(job.resultURL)) return
     const provider = imageProviderFor(routeOf(job))
     if (!provider) throw new MediaRouteUnavailableError(IMAGE_CONTROLLER_MESSAGES.preflightUnavailable)
-    const bytes = await provider.download(String(job.resultURL))
+    let bytes: Uint8Array
+    try {
+      bytes = await provider.download(String(job.resultURL))
+    } catch (error) {
+      await resultUnfetched(projectId, generationId, String(job.resultURL), error)
+      return
+    }
     await saveImageResult(projectId, generationId, bytes)
+  }
+
+  /**
+   * A drawn picture that could not be fetched is said on its job; failing the same way twice, the job waits paused
+   * with the result it keeps, so that continuing it fetches that picture again and never draws a new one.
+   */
+  async function resultUnfetched(projectId: string, generationId: string, address: string, error: unknown) {
+    // A service's own reason is kept when it is the program's Chinese sentence; an engine's English text is not shown.
+    const reason = error instanceof Error ? error.message : ""
+    const message = /\p{Script=Han}/u.test(reason) ? reason : IMAGE_CONTROLLER_MESSAGES.resultUnfetched
+    await changeJob(projectId, generationId, (job) => {
+      if (job.status !== "running" || job.resultURL !== address) return
+      if (job.error === message) {
+        job.status = "paused"
+        job.pausedFrom = "running"
+      }
+      job.error = message
+    })
   }
 
   const poll: ImageController["poll"] = async (projectId, generationId) => {

@@ -343,6 +343,9 @@ async function handOverMusicPlan(core: ExecutionCore, projectId: string, ticketI
   }
 }
 
+/** The tickets queued videos wait for before they go: their reference update and their continuity decision. */
+const VIDEO_WAITED_ACTIONS = new Set(["sample-prompt-revise", "video-continuity"])
+
 /** One write of an execution: only while the ticket is still its own (same token, still running). */
 async function save(
   core: ExecutionCore,
@@ -362,6 +365,7 @@ async function save(
   let edited = false
   let planned = false
   let composed = false
+  let videosWait = false
   const roles = new Set<ProductionRole>()
   const wrapped = async (ticket: ProductionTask | undefined, project: StoryboardProject) => {
     if (!executionCurrent(ticket, token)) return
@@ -382,6 +386,7 @@ async function save(
       (ticket.work?.editing as { scope?: unknown } | undefined)?.scope !== "captions"
     planned = statusBefore !== "done" && musicPlanAwaitsAcceptance(ticket)
     composed = statusBefore !== "done" && ticket.status === "done" && ticket.work?.action === "music-generate"
+    videosWait = settled && VIDEO_WAITED_ACTIONS.has(String(ticket.work?.action))
     if (settled && core.options.previs && typeof ticket.work?.previsEpisodeTaskId === "string") {
       const episode = project.plan.find((item) => item.id === ticket.work?.previsEpisodeTaskId)
       if (
@@ -425,6 +430,8 @@ async function save(
   if (planned) await handOverMusicPlan(core, projectId, claimed.id)
   if (composed)
     await settleDone(core, core.ports.settleEpisodeMusic, projectId, claimed.id, EXECUTOR_TEXTS.musicLayingFailed)
+  // The video worker ended while its queued videos waited for this ticket; nothing else would wake it.
+  if (videosWait) core.ports.wakeVideos?.(projectId)
   return applied
 }
 

@@ -1,15 +1,24 @@
 import { createHash } from "node:crypto"
-import { readdir, readFile, rm } from "node:fs/promises"
+import { readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { DECLARED_TYPE_MESSAGE } from "#foundation/storyboard-images.ts"
 import { ASSET_CHECK_MESSAGES } from "#storyboard/assets/asset-checks.ts"
+import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { IMAGE_TRANSACTION_MESSAGES } from "#storyboard/assets/image-transactions.ts"
 import { REFERENCE_MESSAGES } from "#storyboard/assets/node/reference-images.ts"
 import type { StoryboardController } from "#storyboard/controller/node/controller-types.ts"
+import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import {
+  mutateScreenplayChapter,
+  originalFolders,
+  registerScreenplaySlot,
+} from "#storyboard/storage/node/episode-ledgers.ts"
 import type { StoryboardProject } from "#storyboard/storage/node/project-index.ts"
+import { readProjectIndexAt } from "#storyboard/storage/node/project-index.ts"
+import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { idleStoryboardController } from "../testing/idle-controller.ts"
 
@@ -89,6 +98,67 @@ describe("reference upload", () => {
     expect((await stored()).revision).toBe(1)
     const mask = await run({ type: "reference", name: "蒙版.png", purpose: "edit-mask", dataURL: dataURL("", png) })
     expect(mask.media[0]).toMatchObject({ id: `mask-${sha(png)}`, purpose: "edit-mask", mime: "image/png" })
+  })
+})
+
+describe("an actor photo over production", () => {
+  it("is listed after its upload while a chapter's production write is not yet in the index", async () => {
+    const chapter = { id: "c1", documentId: "d1", documentRevision: 1, number: 1, title: "第一章", start: 0, end: 9 }
+    const ticket = { id: "t1", status: "working" as const, targetType: "chapter", targetId: "c1" }
+    const adapting = { ...ticket, work: { action: "adapt-chapter" } }
+    directory = await createWork(workspace, "w2", {
+      chapters: [chapter],
+      documents: [{ id: "d1", revision: 1, name: "原著" }],
+      plan: [adapting],
+    })
+    const index = await readProjectIndexAt(directory, false)
+    const file = await saveImmutableRecord(directory, originalFolders("c1"), { text: "雨夜里，她推开了门。" })
+    await registerScreenplaySlot(directory, index, "c1", "e1", {
+      plan: [adapting],
+      source: { chapter, file },
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    })
+    await writeFile(join(directory, "project.json"), JSON.stringify(index))
+    const quiet = { publish: async () => {}, log: () => {} }
+    await mutateScreenplayChapter(
+      workspace,
+      "w2",
+      adapting,
+      (project) => {
+        project.plan[0]!.notes = "改编中"
+      },
+      quiet,
+    )
+    const casting = createStoryboardController(workspace, {
+      createExecutor: () => ({
+        kick: () => {},
+        recorded: () => {},
+        waitForIdle: async () => {},
+        hasActiveWork: () => false,
+        dispose: () => {},
+      }),
+      commandHandlers: imageTicketCommandHandlers(),
+    })
+    try {
+      // The page's import: read, upload the photo, then list the actor over the upload's answer.
+      const execute = (command: Row) => casting.execute({ projectId: "w2", ...command } as never) as Promise<Row>
+      const read = await execute({ type: "read" })
+      const upload = await execute({
+        type: "reference",
+        expectedRevision: read.revision,
+        name: "林晚.png",
+        dataURL: dataURL("image/png", png),
+      })
+      const id = `ref-${sha(png)}`
+      await execute({
+        type: "actors",
+        expectedRevision: upload.revision,
+        actors: [{ id, mediaId: id, name: "林晚" }],
+      })
+      expect(((await execute({ type: "read" })).actors as Row[]).map((actor) => actor.id)).toEqual([id])
+    } finally {
+      await casting.dispose()
+    }
   })
 })
 

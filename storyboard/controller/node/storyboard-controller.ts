@@ -791,6 +791,7 @@ export function createStoryboardController(
     settleEditDelivery: (projectId, editTicketId) =>
       controller.editor.settleEpisodeEditDelivery(projectId, editTicketId),
     settleEpisodeMusic,
+    wakeVideos: (projectId) => parts.videoRuntime?.kick(projectId),
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),

@@ -33,8 +33,12 @@ const SHOTS = [
   { id: "h2", sceneId: "s1", order: 2, title: "回头", description: "林夏回头。" },
 ]
 
+/** The projects the video worker was woken for. */
+let videoWakes: string[] = []
+
 /** A work of one scene with two shots and the given records, the controller with its executor and the tool route. */
 async function boot(records: Row, steps: Record<string, StepBuilder>) {
+  videoWakes = []
   ;({ workspace, dispose } = await createWorkspace())
   const { gateway, ...scripted } = await startScriptedWorkstations(workspace, ["larkspan-storyboard", "larkspan-video"])
   ;({ agent, sessions } = scripted)
@@ -45,6 +49,13 @@ async function boot(records: Row, steps: Record<string, StepBuilder>) {
     ...records,
   })
   controller = createStoryboardController(workspace, {
+    createVideoRuntime: () => ({
+      kick: (projectId) => void videoWakes.push(projectId),
+      recorded: () => {},
+      waitForIdle: async () => {},
+      hasActiveWork: () => false,
+      dispose: () => {},
+    }),
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {
         gateway: () => gateway,
@@ -121,12 +132,14 @@ test("the judge reads both fragments and saves its decision through the tools; t
   })
 })
 
-test("a resumed ticket with a saved decision makes no model call", async () => {
+test("a resumed ticket with a saved decision makes no model call, and wakes the videos waiting for it", async () => {
   await start({ decision: { mode: "independent", reason: "换场。" }, appliedRevision: 1 })
   executor.kick("w1", "storyboard")
   await executor.waitForIdle("w1")
   expect(await ticketOf()).toMatchObject({ status: "done", notes: "衔接判断已保存：换场。" })
   expect(prompts()).toBe(0)
+  // The video worker ended while its queued videos waited for the decision: the settled ticket wakes it.
+  expect(videoWakes).toContain("w1")
 })
 
 test("a write that stops a continuity ticket pauses the queued requests waiting for it", async () => {

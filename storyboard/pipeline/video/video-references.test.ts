@@ -253,6 +253,57 @@ describe("frozen references", () => {
   })
 })
 
+describe("pictures made but not adopted", () => {
+  it("go with the shot: each unadopted version's latest picture per view, not its state pictures", () => {
+    const project = work()
+    const assets = project.assets as Row[]
+    // Full automation makes the pictures; nobody adopted them.
+    assets.push(
+      {
+        id: "yu",
+        kind: "character",
+        name: "阿鱼",
+        images: [
+          { mediaId: "yu-sheet-old", label: "角色多视图" },
+          { mediaId: "yu-body", label: "全身像" },
+          { mediaId: "yu-sheet", label: "角色多视图" },
+          { mediaId: "yu-wet" },
+        ],
+      },
+      { id: "oar", kind: "prop", name: "船桨", images: [{ mediaId: "oar-1", label: "道具基础图" }] },
+    )
+    const made = ["yu-sheet-old", "yu-body", "yu-sheet", "yu-wet", "oar-1"]
+    ;(project.media as Row[]).push(...made.map((id) => image(id)))
+    ;(project.generations as Row[]).push({
+      id: "job-wet",
+      assetId: "yu",
+      status: "succeeded",
+      mediaId: "yu-wet",
+      request: { type: "generate-asset", continuityEventIds: ["e-wet"] },
+    })
+    const shot: Shot = {
+      id: "k1",
+      sceneId: "s1",
+      assetSelections: [
+        { assetId: "yu", mediaIds: [] },
+        { assetId: "oar", mediaIds: [] },
+        { assetId: "lin", mediaIds: [] },
+      ],
+    }
+    expect(currentVideoReferences(project, shot).map((item) => [item.assetId, item.mediaId])).toEqual([
+      ["yu", "yu-sheet"],
+      ["yu", "yu-body"],
+      ["oar", "oar-1"],
+      // An adopted picture stays the only one of its version.
+      ["lin", "lin-1"],
+    ])
+    // The list frozen with a prompt names pictures the shot may cite.
+    expect(() =>
+      validateVideoReferences(project, { ...shot, videoPromptReferences: currentVideoReferences(project, shot) }),
+    ).not.toThrow()
+  })
+})
+
 describe("location views and sample images", () => {
   it("sends an overview as its core views and never alone", () => {
     const project = work()

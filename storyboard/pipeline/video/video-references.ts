@@ -250,6 +250,31 @@ function addReference(list: ImageReference[], entry: ImageReference): void {
   }
 }
 
+/**
+ * The pictures made for a version nobody adopted yet (as full automation leaves them): the latest picture of each
+ * of its views, in the order the views were first made. A state picture is offered by its state, not here. A
+ * version with an adopted picture has none of these: its adopted pictures are the ones that go.
+ */
+function unadoptedVersionImages(project: ReferenceProject, assetId: string, versionId: string | undefined): string[] {
+  try {
+    if (adoptedAssetVersionMediaIds(project, assetId, versionId ?? "base").length > 0) return []
+  } catch {
+    return []
+  }
+  const holder =
+    versionOf(versionId) === "base" ? findAsset(project, assetId) : sceneVersion(project, assetId, versionId)
+  const latest = new Map<string, string>()
+  for (const entry of rows(holder?.images)) {
+    if (typeof entry.mediaId !== "string" || entry.mediaId === "") continue
+    const job = project.generations.findLast((item) => item.mediaId === entry.mediaId)
+    const request = isRow(job?.request) ? job.request : undefined
+    if (Array.isArray(request?.continuityEventIds) && request.continuityEventIds.length > 0) continue
+    const view = typeof entry.label === "string" && entry.label !== "" ? entry.label : job?.viewLabel
+    latest.set(typeof view === "string" && view !== "" ? view : entry.mediaId, entry.mediaId)
+  }
+  return [...latest.values()]
+}
+
 export interface CurrentReferenceOptions {
   /** The continuity line whose state images apply; "main" by default. */
   lineId?: string
@@ -341,7 +366,9 @@ export function currentVideoReferences(
             return []
           }
         })()
-    for (const mediaId of videoAssetImageIds(project, asset, pinned, versionId)) {
+    const explicit = (selection?.mediaIds?.length ?? 0) > 0
+    const shown = pinned.length > 0 || explicit ? pinned : unadoptedVersionImages(project, String(asset.id), versionId)
+    for (const mediaId of videoAssetImageIds(project, asset, shown, versionId)) {
       if (!usableImage(project, mediaId)) continue
       addReference(list, {
         assetId: asset.id,

@@ -88,6 +88,42 @@ describe("episode ledgers", () => {
     expect((await readScreenplayHeaders(directory, after)).revision).toBe(written.revision)
   })
 
+  it("answers each write at the revision the next read reports while a chapter write is unrecorded", async () => {
+    const reported = async () =>
+      (await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false))).revision
+    const chapterWrite = () =>
+      mutateScreenplayChapter(
+        workspace,
+        "p1",
+        ticket,
+        (project) => {
+          project.plan[0]!.notes = "章"
+        },
+        quiet,
+      )
+    await chapterWrite()
+    // A write that takes no chapter part leaves the chapter's write unrecorded; the next write expects its answer.
+    let answer = (await mutate(workspace, "p1", await reported(), () => {}, undefined)).revision
+    expect(await reported()).toBe(answer)
+    answer = (await mutate(workspace, "p1", answer, () => {}, undefined)).revision
+    expect(await reported()).toBe(answer)
+    // A chapter write is answered with the other chapters' unrecorded writes too.
+    const second = { ...ticket, id: "t2", targetId: "c2" }
+    const index = await readProjectIndexAt(directory, false)
+    const next = { ...chapter, id: "c2", number: 2, start: 20, end: 30 }
+    index.chapters = [...index.chapters, next]
+    index.plan = [...index.plan, second]
+    const file = await saveImmutableRecord(directory, originalFolders("c2"), { text: "天亮了。" })
+    await registerScreenplaySlot(directory, index, "c2", "e2", {
+      plan: [second],
+      source: { chapter: next, file },
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    })
+    await writeFile(join(directory, "project.json"), JSON.stringify({ ...index, revision: index.revision + 1 }))
+    await chapterWrite()
+    expect((await mutateScreenplayChapter(workspace, "p1", second, () => {}, quiet)).revision).toBe(await reported())
+  })
+
   it.each([
     ["without a working file", false],
     ["over a chapter write the index has not recorded", true],

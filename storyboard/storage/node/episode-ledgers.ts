@@ -442,10 +442,10 @@ export async function mutateScreenplayChapter(
     const narrowed = await narrowChapter(directory, index, ticket, options.staleSource === true)
     if (!narrowed.project.plan.some((item) => item.id === ticket.id)) throw new Error(LEDGER_MESSAGES.gone)
     const ledger = await readLedger(directory, chapterId, slot)
-    if (options.expectedRevision !== undefined) {
-      const others = await unrecordedChapterWrites(directory, index, new Set([chapterId]))
-      // The narrowed project already counts this chapter's unrecorded writes.
-      if (narrowed.project.revision + others !== options.expectedRevision) throw new StoryboardRevisionConflictError()
+    // The narrowed project already counts this chapter's unrecorded writes, not those of the others.
+    const others = await unrecordedChapterWrites(directory, index, new Set([chapterId]))
+    if (options.expectedRevision !== undefined && narrowed.project.revision + others !== options.expectedRevision) {
+      throw new StoryboardRevisionConflictError()
     }
     await change(narrowed.project)
     const storing = { ...narrowed.project, documents: [], assets: [] } as StoryboardProject
@@ -461,7 +461,8 @@ export async function mutateScreenplayChapter(
     if (skeleton) next.skeleton = skeleton
     else delete next.skeleton
     await writeLedger(directory, slot, next, options.writer)
-    narrowed.project.revision += 1
+    // Answered as reads will report it: with the other chapters' unrecorded writes.
+    narrowed.project.revision += 1 + others
     narrowed.project.updatedAt = time
     return narrowed.project
   })

@@ -393,6 +393,9 @@ async function writeProject(
         if (deletion) stampDeletions(index, project)
         const stored: StoryboardProject = {
           ...project,
+          // The index records only the chapter writes this write folded in; reads add the other chapters' own
+          // unrecorded writes, so counting them here too would move every later read past the answer.
+          revision: loaded.revision + 1,
           plan: await referencePlanAuthority(directory, project, loaded),
           ...(await storedScenes(directory, project, loaded, scenePointers)),
           ...(await referenceWholeWorkTexts(directory, project, loaded)),

@@ -133,6 +133,38 @@ describe("the shot-splitting preparation", () => {
     for (const frame of fragments[0]!.frames as never[]) expect(hasStoryboardPictureAudio(frame)).toBe(true)
   })
 
+  it("gives a fragment whose group named no assets the asset versions that appear in its scene", () => {
+    const { project, ticket } = work()
+    project.assets = [
+      { id: "lin", kind: "character", name: "林舟", appearances: [{ episodeId: "e1", sceneId: "s1" }] },
+      { id: "oar", kind: "prop", name: "船桨", appearances: [{ episodeId: "e1", sceneId: "s1", versionId: "wet" }] },
+      { id: "far", kind: "character", name: "远客", appearances: [{ episodeId: "e1", sceneId: "s9" }] },
+    ]
+    project.sceneAssets = [{ id: "wet", assetId: "oar", name: "湿桨" }]
+    project.scenes.push({ id: "s9", episodeId: "e1", order: 1, revision: 1, title: "远方", body: "" })
+    const units = sourceSplitUnits({ source: { text: story, start: body.indexOf(story) } }).filter((unit) =>
+      /\S/.test(unit.text),
+    )
+    prepareTimedBreakdownTarget(project, ticket).apply(
+      project,
+      JSON.stringify({ plan: { output: JSON.stringify({ passages: [{ title: "整段", end: units.at(-1)!.id }] }) } }),
+    )
+    let state = ticket.work!.storyboardState as StoryboardState
+    for (let round = 0; round < 20 && state.phase !== "completed"; round++) {
+      const prepared = prepareTimedBreakdownTarget(project, ticket)
+      for (const request of prepared.requests) {
+        const output = request.cachedOutput ?? JSON.stringify(answer(request, state))
+        prepared.apply(project, JSON.stringify({ [request.id]: { output } }))
+        state = ticket.work!.storyboardState as StoryboardState
+      }
+    }
+    expect(state.phase).toBe("completed")
+    expect(project.shots.find((shot) => shot.id !== "old")!.assetSelections).toEqual([
+      { assetId: "lin", mediaIds: [] },
+      { assetId: "oar", versionId: "wet", mediaIds: [] },
+    ])
+  })
+
   it.each([
     ["leaves out", story],
     ["holds", body],

@@ -6,6 +6,7 @@
  * turns the groups into fragment records of the scene. Pure over the project it is given.
  */
 import { randomUUID } from "node:crypto"
+import { type AssetProject, fragmentAssetCandidates } from "#storyboard/assets/index.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { excerptAt, excerptStart, isRecord, type ProductionTask } from "#storyboard/records/index.ts"
 import {
@@ -439,6 +440,28 @@ export function sourceRangeUnion(ranges: ReadonlyArray<{ start: number; end: num
   return union
 }
 
+/**
+ * The asset versions a fragment shows: those its group named; a group that named none (the grouping is not asked
+ * to) shows the versions that appear in its scene, each following its adopted pictures, so that its video is asked
+ * with its assets' pictures instead of none.
+ */
+function groupSelections(project: BreakdownProject, sceneId: unknown, group: StoryboardGroup): unknown[] {
+  if (group.assetSelections !== undefined && group.assetSelections.length > 0) return group.assetSelections
+  if (!Array.isArray(project.assets)) return []
+  let candidates: ReturnType<typeof fragmentAssetCandidates>
+  try {
+    candidates = fragmentAssetCandidates(project as unknown as AssetProject, String(sceneId))
+  } catch {
+    // An asset index that names a missing version is the asset check's to report; the fragment is saved without.
+    return []
+  }
+  return candidates.map((candidate) => ({
+    assetId: candidate.assetId,
+    ...(candidate.versionId === "base" ? {} : { versionId: candidate.versionId }),
+    mediaIds: [],
+  }))
+}
+
 /** The groups of the accepted cards as fragment records of the scene, in order after its existing fragments. */
 function fragmentRecords(project: BreakdownProject, target: Target, state: StoryboardState) {
   const timeline = sceneTimeline(state.blocks)
@@ -477,7 +500,7 @@ function fragmentRecords(project: BreakdownProject, target: Target, state: Story
       prompt: "",
       references: [],
       adoptedMediaId: null,
-      assetSelections: group.assetSelections ?? [],
+      assetSelections: groupSelections(project, target.scene.id, group),
       scriptExcerpts: merged.flatMap((range) => {
         const excerpt = excerptAt(target.body, target.revision, target.body.slice(range.start, range.end), range.start)
         return excerpt ? [excerpt] : []
