@@ -211,4 +211,43 @@ describe("the workspace in a host's slot", () => {
     finishPause()
     await until(() => !find("暂停自动灵感")!.disabled)
   })
+
+  it("lists the book's fixed project skills of the page's edition in the skill collection, through the desktop API", async () => {
+    const main = fakeBook([])
+    const asked: unknown[][] = []
+    const skill = (type: string, title: string, status: string, content = "") => ({
+      type,
+      name: `larkspan-${type}`,
+      title,
+      description: `${title}的说明`,
+      content,
+      filePath: `${BOOK}/.tidewell/skills/larkspan-${type}/SKILL.md`,
+      status,
+    })
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async (...args: unknown[]) => {
+        asked.push(args)
+        return [skill("naming", "起名", "current", "# 起名\n\n规则甲"), skill("chapter", "章节", "missing")]
+      },
+    }
+    const Slot = workspaceForHost()
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const collection = () =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === "技能")
+    await until(() => collection() !== undefined)
+    collection()!.click()
+    const row = (id: string) => view.querySelector<HTMLElement>(`[data-document-id="${id}"]`)
+    await until(() => row("skill:chapter") !== null)
+    expect(asked).toEqual([[BOOK, "2.0"]])
+    expect(row("skill:naming")!.textContent).toContain("当前有效")
+    expect(row("skill:chapter")!.textContent).toContain("待生成")
+    row("skill:chapter")!.click()
+    await until(() => view.textContent!.includes("这份项目技能尚未生成。"))
+  })
 })
