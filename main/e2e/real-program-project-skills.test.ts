@@ -1,7 +1,8 @@
 /**
  * The book's fixed project skills in the real program (no test facility, headed under an Xvfb of this check): a new
  * book whose naming skill was written shows, under 技能 › 项目技能, the naming skill as 当前有效 and the skills not
- * written yet as 待生成; opening one not written yet says so and shows what it is for.
+ * written yet as 待生成; opening one not written yet says so and shows what it is for. Deleting the naming skill
+ * removes its file, and its row then reads 待生成.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -55,5 +56,14 @@ it("lists the book's fixed project skills with their statuses in the skill colle
   await row("skill:character").click()
   await until(async () => ((await workspace.innerText()).includes("这份项目技能尚未生成。") ? true : undefined), 30_000)
   await page.screenshot({ path: path.join(shots, "project-skill-missing.png") })
+
+  const naming = createProjectSkills({ application: "novel" }).projectSkillPath(book, "naming")
+  await row("skill:naming").click({ modifiers: ["Control"] })
+  await navigation.locator('[data-slot="navigation-selection"] button', { hasText: "删除" }).click()
+  const dialog = page.locator(".larkspan-workspace-delete-dialog")
+  await dialog.locator("button", { hasText: /^删除$/ }).click({ timeout: 30_000 })
+  await until(() => !fs.existsSync(naming) || undefined, 30_000)
+  await until(async () => ((await row("skill:naming").innerText()).includes("待生成") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "project-skill-deleted.png") })
   await closeRealWindow(desktop)
 }, 400_000)

@@ -250,4 +250,52 @@ describe("the workspace in a host's slot", () => {
     row("skill:chapter")!.click()
     await until(() => view.textContent!.includes("这份项目技能尚未生成。"))
   })
+
+  it("deletes a fixed project skill through the host, against the version the list shows", async () => {
+    const main = fakeBook([])
+    const deletions: unknown[] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async () => [
+        {
+          type: "naming",
+          name: "larkspan-naming",
+          title: "起名",
+          description: "起名的说明",
+          content: "# 起名",
+          contentHash: "h1",
+          filePath: `${BOOK}/.tidewell/skills/larkspan-naming/SKILL.md`,
+          status: "current",
+        },
+      ],
+    }
+    const Slot = workspaceForHost()
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          deleteNovelSkills={async (input) => {
+            deletions.push(input)
+            return {}
+          }}
+        />
+      </DialogProvider>
+    ))
+    const button = (name: string, within: ParentNode = view) =>
+      [...within.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => button("技能") !== undefined)
+    button("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:naming"]')
+    await until(() => row() !== null)
+    row()!.dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))
+    await until(() => button("删除") !== undefined)
+    button("删除")!.click()
+    const dialog = () => document.querySelector(".larkspan-workspace-delete-dialog")
+    await until(() => dialog() !== null && button("删除", dialog()!)?.disabled === false)
+    button("删除", dialog()!)!.click()
+    await until(() => deletions.length === 1)
+    expect(deletions).toEqual([{ projectDirectory: BOOK, skills: [{ name: "larkspan-naming", expectedHash: "h1" }] }])
+  })
 })

@@ -35,6 +35,8 @@ export interface WorkspaceSlotInput {
     onChange: (change: NovelAuthorityChange) => void,
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
+  /** Deletes skills of the book or of the window's agent project (the host names that project). */
+  readonly deleteNovelSkills?: LarkspanNovelWorkspaceProps["deleteNovelSkills"]
   readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
   readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
@@ -106,6 +108,7 @@ export function workspaceForHost(
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
         readProjectSkills={fixedProjectSkills(slot)}
+        deleteNovelSkills={slot.deleteNovelSkills}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
