@@ -298,4 +298,35 @@ describe("the workspace in a host's slot", () => {
     await until(() => deletions.length === 1)
     expect(deletions).toEqual([{ projectDirectory: BOOK, skills: [{ name: "larkspan-naming", expectedHash: "h1" }] }])
   })
+
+  it("shows the book's creation progress by stage under 创作进度", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: false, status: "idle" },
+        tasks: [
+          { id: "worldview", stage: "世界观", title: "世界观", status: "completed" },
+          { id: "skill:naming", stage: "项目 Skill", title: "起名 Skill", status: "pending" },
+        ],
+      }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("创作进度") !== undefined)
+    find("创作进度")!.click()
+    const panel = () => view.querySelector('[data-component="workflow-progress-panel"]')
+    await until(() => panel()?.textContent?.includes("已完成 1/2") === true)
+    const stages = [...panel()!.querySelectorAll("h4")].map((each) => each.textContent)
+    expect(stages).toEqual(["世界观", "项目技能"])
+    const rows = [...panel()!.querySelectorAll("li")].map((each) => each.textContent)
+    expect(rows).toEqual(["世界观已完成", "起名技能等待"])
+  })
 })
