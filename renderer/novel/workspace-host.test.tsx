@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { BOOK, entry, fakeBook } from "./testing/fake-book.ts"
+import { REWRITE_WORKSPACE } from "./workspace-application.ts"
 import type { DesktopNovelOperations } from "./workspace-bindings.ts"
 import { type WorkspaceSlotInput, workspaceForHost } from "./workspace-host.tsx"
-import { novelProductionPanels } from "./workspace-production-panels.tsx"
+import { novelProductionPanels, rewriteProductionPanels } from "./workspace-production-panels.tsx"
 
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
 
@@ -328,5 +329,30 @@ describe("the workspace in a host's slot", () => {
     expect(stages).toEqual(["世界观", "项目技能"])
     const rows = [...panel()!.querySelectorAll("li")].map((each) => each.textContent)
     expect(rows).toEqual(["世界观已完成", "起名技能等待"])
+  })
+
+  it("shows the rewrite book's creation progress under 创作进度 with the rewrite application's panels", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: false, status: "idle" },
+        tasks: [{ id: "chapter-outline", stage: "章节创作", title: "章节改写", status: "in_progress" }],
+      }),
+    }
+    const Slot = workspaceForHost(REWRITE_WORKSPACE, rewriteProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("创作进度") !== undefined)
+    find("创作进度")!.click()
+    const panel = () => view.querySelector('[data-component="workflow-progress-panel"]')
+    await until(() => panel()?.textContent?.includes("已完成 0/1") === true)
+    expect([...panel()!.querySelectorAll("li")].map((each) => each.textContent)).toEqual(["章节改写等待启动"])
   })
 })

@@ -64,18 +64,24 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
   </>
 )
 
+/** The creation progress over the book's main ledger, the same in both applications. */
+const progressPanel = (context: WorkspacePanelContext): JSX.Element => {
+  const read = context.controller.workflow
+  return (
+    <WorkflowProgressPanel
+      ledger={read.value() as LedgerLike | undefined}
+      loading={read.loading()}
+      error={read.error()}
+      onRetry={read.refetch}
+    />
+  )
+}
+
+/** The rewrite application draws its own full-automation panel; of these it takes the creation progress. */
+export const rewriteProductionPanels = { renderProgressPanel: progressPanel }
+
 export const novelProductionPanels = {
-  renderProgressPanel: (context: WorkspacePanelContext): JSX.Element => {
-    const read = context.controller.workflow
-    return (
-      <WorkflowProgressPanel
-        ledger={read.value() as LedgerLike | undefined}
-        loading={read.loading()}
-        error={read.error()}
-        onRetry={read.refetch}
-      />
-    )
-  },
+  renderProgressPanel: progressPanel,
   renderInspirationPanel: (context: WorkspacePanelContext): JSX.Element => {
     const read = context.controller.inspiration
     return (
