@@ -4,6 +4,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
+  abortableDelay,
   compareUpdateVersions,
   createLarkspanUpdateBackend,
   createUpdaterController,
@@ -196,6 +197,19 @@ describe("update backend", () => {
     await redirected.updater.checkForUpdates()
     await expect(redirected.updater.downloadUpdate()).rejects.toThrow("更新下载地址不是Larkspan官方域名，已拦截。")
     expect(redirected.seen.some((url) => url.includes("evil"))).toBe(false)
+  })
+})
+
+describe("abortable delay", () => {
+  it("resolves when the signal aborts, at once when it already has, and after the time without one firing", async () => {
+    const controller = new AbortController()
+    const waiting = abortableDelay(60_000, controller.signal)
+    controller.abort()
+    await waiting
+    await abortableDelay(60_000, AbortSignal.abort())
+    const quiet = new AbortController()
+    await abortableDelay(1, quiet.signal)
+    expect(quiet.signal.aborted).toBe(false)
   })
 })
 

@@ -407,3 +407,17 @@ export function setupAutoUpdater(options: SetupAutoUpdaterOptions): UpdaterContr
     log: options.log,
   })
 }
+
+/** Resolves after the duration or as soon as the signal aborts, whichever comes first; it never fails. */
+export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      signal.removeEventListener("abort", done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal.addEventListener("abort", done, { once: true })
+    if (signal.aborted) done()
+  })
+}

@@ -102,6 +102,31 @@ async function fileDigest(source: string): Promise<string> {
   return hash.digest("hex")
 }
 
+const NATIVE_MODULE_EXTENSION = ".node"
+const PACKED_ARCHIVE = "app.asar"
+const UNPACKED_ARCHIVE = "app.asar.unpacked"
+const DEPENDENCY_FOLDER = "node_modules"
+
+/** The native image decoder beside each folder and the dependency modules of its unpacked twin. */
+export function applicationSupportFiles(folders: ReadonlyArray<string>): Map<string, PackageFile> {
+  const files = new Map<string, PackageFile>()
+  for (const folder of new Set(folders)) {
+    for (const name of fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []) {
+      const source = path.join(folder, name)
+      if (name.startsWith("image.") && name.endsWith(NATIVE_MODULE_EXTENSION) && fs.statSync(source).isFile())
+        files.set(name, { relative: name, source })
+    }
+    const twin = folder
+      .split(path.sep)
+      .map((part) => (part === PACKED_ARCHIVE ? UNPACKED_ARCHIVE : part))
+      .join(path.sep)
+    const modules = path.join(twin, DEPENDENCY_FOLDER)
+    if (fs.existsSync(modules) && fs.statSync(modules).isDirectory())
+      for (const file of applicationPackageFiles(modules, DEPENDENCY_FOLDER, true)) files.set(file.relative, file)
+  }
+  return files
+}
+
 /** The "file-hashes" digest: independent of the order the files are given in. */
 export async function payloadDigest(
   files: ReadonlyArray<PackageFile>,

@@ -269,6 +269,28 @@ export async function quarantineLegacyAutoload(
   }
 }
 
+/** Installs the platform's model catalog plugin below the profile's runtime folder: copied beside, then renamed over. */
+export async function installPlatformCatalog(
+  instance: DesktopInstance,
+  source: string,
+  runtimeName: string,
+  fileName = "larkspan-formal-model-catalog.js",
+): Promise<string> {
+  const folder = path.join(instance.profileRoot, "runtime", runtimeName, "plugin")
+  assertApplicationRuntimePath(instance.profileRoot, folder)
+  await fsp.mkdir(folder, { recursive: true })
+  const target = path.join(folder, fileName)
+  assertApplicationRuntimePath(instance.profileRoot, target)
+  const temporary = `${target}.${randomUUID()}.tmp`
+  try {
+    await fsp.copyFile(source, temporary)
+    await fsp.rename(temporary, target)
+  } finally {
+    await fsp.rm(temporary, { force: true })
+  }
+  return target
+}
+
 const SDK_MANIFEST = "package.json"
 const SDK_LOCK = "package-lock.json"
 const SDK_MODULES = "node_modules"

@@ -6,6 +6,7 @@ import type { IpcHandler, Shell } from "#host/shell/types.ts"
 import type { DesktopInstance } from "#main/instance.ts"
 import {
   applicationPackageDigest,
+  applicationSupportFiles,
   artifactDirectory,
   assertApplicationRuntimePath,
   payloadDigest,
@@ -16,6 +17,7 @@ import {
   type ApplicationCatalog,
   BUILT_IN_APPLICATION_PACKAGES,
   catalogPath,
+  installPlatformCatalog,
   prepareBundledPluginSdk,
   quarantineLegacyAutoload,
   readApplicationInstallations,
@@ -247,6 +249,37 @@ describe("installation catalog", () => {
     expect(await prepareBundledPluginSdk(source, fresh)).toBe(true)
     expect(fs.readdirSync(fresh).sort()).toEqual(["node_modules", "package-lock.json", "package.json"])
     expect(await prepareBundledPluginSdk(source, fresh)).toBe(false)
+  })
+})
+
+describe("support files and the platform catalog", () => {
+  it("takes the native image decoder beside each folder and the unpacked twin's dependency modules, later ones winning", () => {
+    const first = path.join(root, "a", "app.asar", "lib")
+    const second = path.join(root, "b", "app.asar", "lib")
+    write(path.join(first, "image.linux-x64.node"), "one")
+    write(path.join(first, "image.txt"), "not native")
+    write(path.join(root, "a", "app.asar.unpacked", "lib", "node_modules", "dep", "index.js"), "dep")
+    write(path.join(second, "image.linux-x64.node"), "two")
+    const files = applicationSupportFiles([first, second, first])
+    expect([...files.keys()].sort()).toEqual(["image.linux-x64.node", "node_modules/dep/index.js"])
+    expect(files.get("image.linux-x64.node")?.source).toBe(path.join(second, "image.linux-x64.node"))
+    expect(applicationSupportFiles([path.join(root, "none")]).size).toBe(0)
+  })
+
+  it("installs the catalog plugin over an older copy, leaving no temporary file, and never through a link", async () => {
+    const source = write(path.join(root, "catalog.js"), "export default 2")
+    const folder = path.join(profile, "runtime", "formal", "plugin")
+    write(path.join(folder, "larkspan-formal-model-catalog.js"), "export default 1")
+    const installed = await installPlatformCatalog(instance, source, "formal")
+    expect(installed).toBe(path.join(folder, "larkspan-formal-model-catalog.js"))
+    expect(fs.readFileSync(installed, "utf8")).toBe("export default 2")
+    expect(fs.readdirSync(folder)).toEqual(["larkspan-formal-model-catalog.js"])
+    fs.mkdirSync(path.join(root, "elsewhere"))
+    fs.symlinkSync(path.join(root, "elsewhere"), path.join(profile, "runtime", "beta"))
+    await expect(installPlatformCatalog(instance, source, "beta", "c.js")).rejects.toThrow(
+      "应用运行包不能经过重定向目录。",
+    )
+    expect(fs.readdirSync(path.join(root, "elsewhere"))).toEqual([])
   })
 })
 

@@ -3,6 +3,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI, DESKTOP_API_MESSAGES, normalizeSkillDeletions } from "./desktop-api.ts"
@@ -307,6 +308,34 @@ describe("the novel desktop API: skills", () => {
     expect(result.deleted.map((skill) => skill.name)).toEqual(["larkspan-author-a"])
     expect(result.workflow).toMatchObject({ scope: "novel" })
     expect(existsSync(path)).toBe(false)
+  })
+
+  it("lists the book's fixed project skills of the page's edition, each with its status", async () => {
+    const { world, book, api } = await setUp("novel")
+    const skills = createProjectSkills({ application: "novel" })
+    await skills.writeProjectSkill(book, "naming", "# 起名\n\n规则")
+    const chapter = skills.projectSkillPath(book, "chapter")
+    await mkdir(join(chapter, ".."), { recursive: true })
+    await writeFile(chapter, skillText("larkspan-other"))
+    const listed = await api.readProjectSkills(book, "2.0")
+    expect(listed.map((skill) => [skill.type, skill.status])).toEqual([
+      ["naming", "current"],
+      ["chapter", "mismatched"],
+      ["character", "missing"],
+      ["location", "missing"],
+      ["prop", "missing"],
+    ])
+    expect(listed[0]).toMatchObject({
+      name: "larkspan-naming",
+      content: "# 起名\n\n规则",
+      filePath: join(book, ".tidewell/skills/larkspan-naming/SKILL.md"),
+    })
+    // Without an edition the first edition's table: the volume-outline skill is among them.
+    expect((await api.readProjectSkills(book)).map((skill) => skill.type)).toContain("volume-outline")
+    const rewrite = await setUp("rewrite")
+    expect((await rejection(rewrite.api.readProjectSkills(join(world.folder, "别处")))).message).toBe(
+      DESKTOP_API_MESSAGES.outsideContainer,
+    )
   })
 })
 

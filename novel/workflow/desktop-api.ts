@@ -12,6 +12,7 @@ import { chapterNumberValue } from "#novel/store/entry-slots.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
@@ -115,6 +116,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     loadExtraction: options.loadExtraction,
   })
   const browse = createNovelBrowse({ store })
+  const projectSkills = createProjectSkills({ application })
 
   // --- scope -----------------------------------------------------------------------------------------------------
 
@@ -545,6 +547,9 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
     readNovelPluginSkills,
+    readProjectSkills: read(async (bookFolder: string, edition?: string) =>
+      projectSkills.listProjectSkillDisplayDocuments(bookFolder, edition),
+    ),
     deleteNovelSkills,
     exportNovel: read(exportNovel),
     saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),

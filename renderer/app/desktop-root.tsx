@@ -17,7 +17,7 @@ import { useLanguage } from "#renderer/language/language.ts"
 import { REWRITE_WORKSPACE } from "#renderer/novel/workspace-application.ts"
 import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
 import { createWorkspaceMemory, WORKSPACE_PLACE_STORE } from "#renderer/novel/workspace-memory.ts"
-import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
+import { novelProductionPanels, rewriteProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
@@ -234,6 +234,7 @@ const windowPageViews = (
     api: bridge.novelRewrite as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setRewritePageContext(context),
     workspace: workspaceForHost(REWRITE_WORKSPACE, {
+      ...rewriteProductionPanels,
       unsavedWork: platform.unsavedWork,
       placeStorage,
       memory: REWRITE_MEMORY,

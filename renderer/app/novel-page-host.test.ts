@@ -217,6 +217,28 @@ describe("opening and binding a book", () => {
   })
 })
 
+describe("skills", () => {
+  test("a skill deletion from the workspace names the window's agent project, where the shared skills live", async () => {
+    const f = fake()
+    const asked: unknown[] = []
+    const answer = { deleted: [], workflow: ledger(), screenplay: {}, rewrite: {} }
+    const env = {
+      ...f.env,
+      bridge: {
+        ...f.env.bridge,
+        deleteNovelSkills: async (input: unknown) => {
+          asked.push(input)
+          return answer as never
+        },
+      },
+    }
+    const page = createRoot(() => createNovelPageHost(env))
+    const skills = [{ name: "larkspan-naming", expectedHash: "h1" }]
+    expect(await page.deleteNovelSkills({ projectDirectory: BOOK, skills })).toBe(answer)
+    expect(asked).toEqual([{ projectDirectory: BOOK, tidewellProjectDirectory: OUTER, skills }])
+  })
+})
+
 describe("a book's own conversation", () => {
   const explicit = (id: string, book: string, extra: Record<string, unknown> = {}) => ({
     id,

@@ -95,6 +95,7 @@ export type NovelHostBridge = Pick<
     Pick<
       RewriteBridgeOperations,
       | "readNovelPluginSkills"
+      | "deleteNovelSkills"
       | "controlWorkflow"
       | "readWorkflow"
       | "dispatchWorkflow"
@@ -796,6 +797,20 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     }
   }
 
+  /** The workspace names the book; the shared skills it may delete live in the window's agent project. */
+  async function deleteNovelSkills(input: {
+    readonly projectDirectory: string
+    readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
+  }) {
+    const remove = env.bridge.deleteNovelSkills
+    if (remove === undefined) throw new Error("删除服务尚未就绪。")
+    return remove({
+      projectDirectory: input.projectDirectory,
+      tidewellProjectDirectory: outer(),
+      skills: [...input.skills],
+    })
+  }
+
   async function readAvailableSkills(directory: string) {
     const listed = await env.bridge.readNovelPluginSkills?.(directory, outer())
     return (Array.isArray(listed) ? listed : []).map((record) => {
@@ -940,6 +955,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     subscribeNovelWorkflowChanges,
     subscribeNovelAuthorityChanges,
     readAvailableSkills,
+    deleteNovelSkills,
     followToolParts,
     followWorkflowNavigation,
     returnToProjectHome: () => setSelectedNovelDirectory(undefined),

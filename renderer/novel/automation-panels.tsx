@@ -37,10 +37,16 @@ import {
   stopChapterArgument,
   AUTOMATION_TEXTS as T,
   taskOrdinal,
+  workflowProgressStages,
   workingWorkers,
 } from "./automation-rules.ts"
 import { useErrorText } from "./project-forms.tsx"
-import { workflowHasNativeActivity, workflowTaskPresentation } from "./workflow-tasks.ts"
+import {
+  workflowHasNativeActivity,
+  workflowTaskHasNativeActivity,
+  workflowTaskPresentation,
+  writerTaskTitle,
+} from "./workflow-tasks.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
 import "./automation-panels.css"
 
@@ -78,6 +84,77 @@ function AutoInspirationTask(props: {
       </span>
       <span class="larkspan-auto-inspiration__state">{presentation().text}</span>
     </li>
+  )
+}
+
+/** The book's creation progress: every task of the main ledger by stage, with what is done and where each one is. */
+export function WorkflowProgressPanel(props: {
+  readonly ledger: LedgerLike | undefined
+  readonly loading?: boolean
+  readonly error?: unknown
+  readonly onRetry: () => void
+  readonly activeSessionIds?: readonly string[]
+}): JSX.Element {
+  const progress = createMemo(() => workflowProgressStages(props.ledger))
+  const failed = () => props.error !== undefined && props.error !== null
+  return (
+    <section class="larkspan-progress" data-component="workflow-progress-panel">
+      <Show
+        when={!failed()}
+        fallback={<ReadFailure title={T.progressReadFailed} error={props.error} onRetry={props.onRetry} />}
+      >
+        <Show
+          when={props.ledger}
+          fallback={
+            <WorkspaceEmpty title={T.progressTitle} description={props.loading ? T.progressLoading : T.progressEmpty} />
+          }
+        >
+          <header class="larkspan-automation__header">
+            <h3>{T.progressTitle}</h3>
+            <span class="larkspan-automation__state">{T.progressCount(progress().done, progress().total)}</span>
+          </header>
+          <For each={progress().stages}>
+            {(stage) => (
+              <section class="larkspan-progress__stage">
+                <div class="larkspan-progress__stage-head">
+                  <h4>{stage.title}</h4>
+                  <span>{`${stage.done}/${stage.tasks.length}`}</span>
+                </div>
+                <ol class="larkspan-auto-inspiration__tasks">
+                  <For each={stage.tasks}>
+                    {(task) => {
+                      const presentation = () =>
+                        workflowTaskPresentation(
+                          task as never,
+                          workflowTaskHasNativeActivity(task as never, props.activeSessionIds ?? []),
+                        )
+                      return (
+                        <li
+                          class="larkspan-progress__task"
+                          data-task-id={task.id}
+                          data-status={presentation().status}
+                          data-active={presentation().spinning ? "true" : "false"}
+                        >
+                          <span
+                            class="larkspan-auto-inspiration__indicator"
+                            data-spinning={presentation().spinning ? "true" : "false"}
+                            aria-hidden="true"
+                          />
+                          <span class="larkspan-auto-inspiration__title" dir="auto">
+                            {writerTaskTitle(task.title ?? task.id)}
+                          </span>
+                          <span class="larkspan-auto-inspiration__state">{presentation().text}</span>
+                        </li>
+                      )
+                    }}
+                  </For>
+                </ol>
+              </section>
+            )}
+          </For>
+        </Show>
+      </Show>
+    </section>
   )
 }
 

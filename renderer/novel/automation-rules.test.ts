@@ -19,6 +19,7 @@ import {
   type LedgerLike,
   screenplayDocumentsLine,
   stopChapterArgument,
+  workflowProgressStages,
   workflowTaskCollection,
 } from "./automation-rules.ts"
 
@@ -346,4 +347,24 @@ test("the inspiration progress counts the rows it shows, the stage review among 
       ),
     ).progress,
   ).toBe("11/11")
+})
+
+test("the creation progress groups the tasks by stage in ledger order, counting what is done", () => {
+  const ledger = {
+    automation: {},
+    tasks: [
+      { id: "worldview", stage: "世界观", title: "世界观", status: "completed" },
+      { id: "skill:naming", stage: "项目 Skill", title: "起名 Skill", status: "in_progress" },
+      { id: "worldview-review", stage: "世界观", title: "世界观审核", status: "pending" },
+      { id: "loose", title: "无阶段", status: "cancelled" },
+    ],
+  } as unknown as LedgerLike
+  const stages = workflowProgressStages(ledger)
+  expect(stages.stages.map((stage) => [stage.title, stage.tasks.map((task) => task.id), stage.done])).toEqual([
+    ["世界观", ["worldview", "worldview-review"], 1],
+    ["项目技能", ["skill:naming"], 0],
+    ["其他", ["loose"], 0],
+  ])
+  expect([stages.done, stages.total]).toEqual([1, 4])
+  expect(workflowProgressStages(undefined)).toEqual({ stages: [], done: 0, total: 0 })
 })

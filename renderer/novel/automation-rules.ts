@@ -24,6 +24,11 @@ export const AUTOMATION_TEXTS = {
   inspirationStarting: "正在启动自动灵感…",
   inspirationTitle: "自动灵感",
   automationTitle: "小说全自动",
+  progressTitle: "创作进度",
+  progressReadFailed: "创作进度读取失败",
+  progressLoading: "正在读取本书的创作任务。",
+  progressEmpty: "本书还没有创作任务。",
+  progressCount: (done: number, total: number) => `已完成 ${done}/${total}`,
   stopChapterRange: "请填写整本书目标范围内的章号。",
   sectionPause: "每个小节审核后暂停，先让我检查",
   stopChapter: "本次停止章",
@@ -44,6 +49,32 @@ export const AUTOMATION_TEXTS = {
 } as const
 
 // --- tasks --------------------------------------------------------------------------------------------------------
+
+interface ProgressStage {
+  readonly title: string
+  readonly tasks: readonly LedgerTask[]
+  readonly done: number
+}
+
+/** The creation progress: the ledger's tasks by stage, stages in the order their first task comes. */
+export function workflowProgressStages(ledger: LedgerLike | undefined): {
+  readonly stages: readonly ProgressStage[]
+  readonly done: number
+  readonly total: number
+} {
+  const byStage = new Map<string, LedgerTask[]>()
+  for (const task of ledger?.tasks ?? []) {
+    const title = task.stage === undefined || task.stage.trim() === "" ? "其他" : writerTaskTitle(task.stage)
+    byStage.set(title, [...(byStage.get(title) ?? []), task])
+  }
+  const completed = (tasks: readonly LedgerTask[]) => tasks.filter((task) => task.status === "completed").length
+  const stages = [...byStage].map(([title, tasks]) => ({ title, tasks, done: completed(tasks) }))
+  return {
+    stages,
+    done: stages.reduce((sum, stage) => sum + stage.done, 0),
+    total: stages.reduce((sum, stage) => sum + stage.tasks.length, 0),
+  }
+}
 
 export interface LedgerTask {
   readonly id: string

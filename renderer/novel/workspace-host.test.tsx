@@ -3,9 +3,10 @@ import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { BOOK, entry, fakeBook } from "./testing/fake-book.ts"
+import { REWRITE_WORKSPACE } from "./workspace-application.ts"
 import type { DesktopNovelOperations } from "./workspace-bindings.ts"
 import { type WorkspaceSlotInput, workspaceForHost } from "./workspace-host.tsx"
-import { novelProductionPanels } from "./workspace-production-panels.tsx"
+import { novelProductionPanels, rewriteProductionPanels } from "./workspace-production-panels.tsx"
 
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
 
@@ -210,5 +211,148 @@ describe("the workspace in a host's slot", () => {
     expect(view.querySelector<HTMLTextAreaElement>('textarea[aria-label="用户灵感种子"]')!.value).toBe("另一段灵感")
     finishPause()
     await until(() => !find("暂停自动灵感")!.disabled)
+  })
+
+  it("lists the book's fixed project skills of the page's edition in the skill collection, through the desktop API", async () => {
+    const main = fakeBook([])
+    const asked: unknown[][] = []
+    const skill = (type: string, title: string, status: string, content = "") => ({
+      type,
+      name: `larkspan-${type}`,
+      title,
+      description: `${title}的说明`,
+      content,
+      filePath: `${BOOK}/.tidewell/skills/larkspan-${type}/SKILL.md`,
+      status,
+    })
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async (...args: unknown[]) => {
+        asked.push(args)
+        return [skill("naming", "起名", "current", "# 起名\n\n规则甲"), skill("chapter", "章节", "missing")]
+      },
+    }
+    const Slot = workspaceForHost()
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const collection = () =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === "技能")
+    await until(() => collection() !== undefined)
+    collection()!.click()
+    const row = (id: string) => view.querySelector<HTMLElement>(`[data-document-id="${id}"]`)
+    await until(() => row("skill:chapter") !== null)
+    expect(asked).toEqual([[BOOK, "2.0"]])
+    expect(row("skill:naming")!.textContent).toContain("当前有效")
+    expect(row("skill:chapter")!.textContent).toContain("待生成")
+    row("skill:chapter")!.click()
+    await until(() => view.textContent!.includes("这份项目技能尚未生成。"))
+  })
+
+  it("deletes a fixed project skill through the host, against the version the list shows", async () => {
+    const main = fakeBook([])
+    const deletions: unknown[] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async () => [
+        {
+          type: "naming",
+          name: "larkspan-naming",
+          title: "起名",
+          description: "起名的说明",
+          content: "# 起名",
+          contentHash: "h1",
+          filePath: `${BOOK}/.tidewell/skills/larkspan-naming/SKILL.md`,
+          status: "current",
+        },
+      ],
+    }
+    const Slot = workspaceForHost()
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          deleteNovelSkills={async (input) => {
+            deletions.push(input)
+            return {}
+          }}
+        />
+      </DialogProvider>
+    ))
+    const button = (name: string, within: ParentNode = view) =>
+      [...within.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => button("技能") !== undefined)
+    button("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:naming"]')
+    await until(() => row() !== null)
+    row()!.dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))
+    await until(() => button("删除") !== undefined)
+    button("删除")!.click()
+    const dialog = () => document.querySelector(".larkspan-workspace-delete-dialog")
+    await until(() => dialog() !== null && button("删除", dialog()!)?.disabled === false)
+    button("删除", dialog()!)!.click()
+    await until(() => deletions.length === 1)
+    expect(deletions).toEqual([{ projectDirectory: BOOK, skills: [{ name: "larkspan-naming", expectedHash: "h1" }] }])
+  })
+
+  it("shows the book's creation progress by stage under 创作进度", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: false, status: "idle" },
+        tasks: [
+          { id: "worldview", stage: "世界观", title: "世界观", status: "completed" },
+          { id: "skill:naming", stage: "项目 Skill", title: "起名 Skill", status: "pending" },
+        ],
+      }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("创作进度") !== undefined)
+    find("创作进度")!.click()
+    const panel = () => view.querySelector('[data-component="workflow-progress-panel"]')
+    await until(() => panel()?.textContent?.includes("已完成 1/2") === true)
+    const stages = [...panel()!.querySelectorAll("h4")].map((each) => each.textContent)
+    expect(stages).toEqual(["世界观", "项目技能"])
+    const rows = [...panel()!.querySelectorAll("li")].map((each) => each.textContent)
+    expect(rows).toEqual(["世界观已完成", "起名技能等待"])
+  })
+
+  it("shows the rewrite book's creation progress under 创作进度 with the rewrite application's panels", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: false, status: "idle" },
+        tasks: [{ id: "chapter-outline", stage: "章节创作", title: "章节改写", status: "in_progress" }],
+      }),
+    }
+    const Slot = workspaceForHost(REWRITE_WORKSPACE, rewriteProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("创作进度") !== undefined)
+    find("创作进度")!.click()
+    const panel = () => view.querySelector('[data-component="workflow-progress-panel"]')
+    await until(() => panel()?.textContent?.includes("已完成 0/1") === true)
+    expect([...panel()!.querySelectorAll("li")].map((each) => each.textContent)).toEqual(["章节改写等待启动"])
   })
 })

@@ -8,7 +8,7 @@ import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import type { LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { type DesktopNovelOperations, desktopWorkspaceBindings, saveProtagonistName } from "./workspace-bindings.ts"
-import type { AvailableSkill } from "./workspace-directory.ts"
+import type { AvailableSkill, ProjectSkillDocument } from "./workspace-directory.ts"
 
 // The workspace loads when a window first mounts a book's workspace, so that the home does not wait for it.
 const LarkspanNovelWorkspace = lazy(() =>
@@ -35,6 +35,8 @@ export interface WorkspaceSlotInput {
     onChange: (change: NovelAuthorityChange) => void,
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
+  /** Deletes skills of the book or of the window's agent project (the host names that project). */
+  readonly deleteNovelSkills?: LarkspanNovelWorkspaceProps["deleteNovelSkills"]
   readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
   readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
@@ -67,6 +69,14 @@ type PanelSlots = Pick<
   | "memory"
 >
 
+/** The book's fixed project skills, of the edition the page shows (the contract table differs by edition). */
+const fixedProjectSkills = (slot: WorkspaceSlotInput) => {
+  const read = slot.api.readProjectSkills
+  return read === undefined
+    ? undefined
+    : (directory: string): Promise<readonly ProjectSkillDocument[]> => read(directory, slot.applicationEdition)
+}
+
 /** Makes the slot component of a host: one application's workspace, with the panels the host provides. */
 export function workspaceForHost(
   application?: WorkspaceApplication,
@@ -97,6 +107,8 @@ export function workspaceForHost(
           slot.subscribeAuthorityChanges as LarkspanNovelWorkspaceProps["subscribeAuthorityChanges"]
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
+        readProjectSkills={fixedProjectSkills(slot)}
+        deleteNovelSkills={slot.deleteNovelSkills}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}

@@ -1,10 +1,15 @@
 /**
- * The production panels the novel application's creation workspace shows in its panel slots: automatic
- * inspiration, full automation with its automation-mode chunk panels, and the content-mode chunk panel of the open
+ * The production panels the novel application's creation workspace shows in its panel slots: the creation progress,
+ * automatic inspiration, full automation with its automation-mode chunk panels, and the content-mode chunk panel of the open
  * chapter, over the open book's ledgers as the workspace's controller reads them.
  */
 import { For, type JSX, lazy } from "solid-js"
-import { AutoInspirationPanel, ChapterDerivativeAutomationCard, WorkflowAutomationPanel } from "./automation-panels.tsx"
+import {
+  AutoInspirationPanel,
+  ChapterDerivativeAutomationCard,
+  WorkflowAutomationPanel,
+  WorkflowProgressPanel,
+} from "./automation-panels.tsx"
 import type { DerivativeLedgerLike, LedgerLike, StyleType } from "./automation-rules.ts"
 import { ChunkProcessingPanel } from "./chunk-panel.tsx"
 import type { ChunkPanelContext, WorkspacePanelContext } from "./novel-workspace.tsx"
@@ -59,7 +64,24 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
   </>
 )
 
+/** The creation progress over the book's main ledger, the same in both applications. */
+const progressPanel = (context: WorkspacePanelContext): JSX.Element => {
+  const read = context.controller.workflow
+  return (
+    <WorkflowProgressPanel
+      ledger={read.value() as LedgerLike | undefined}
+      loading={read.loading()}
+      error={read.error()}
+      onRetry={read.refetch}
+    />
+  )
+}
+
+/** The rewrite application draws its own full-automation panel; of these it takes the creation progress. */
+export const rewriteProductionPanels = { renderProgressPanel: progressPanel }
+
 export const novelProductionPanels = {
+  renderProgressPanel: progressPanel,
   renderInspirationPanel: (context: WorkspacePanelContext): JSX.Element => {
     const read = context.controller.inspiration
     return (
