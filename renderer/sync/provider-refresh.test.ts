@@ -6,7 +6,7 @@ import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 const served = serveForFile()
 
 describe("a provider added while a directory is open", () => {
-  test("reaches the open directory's providers and the server's, with no reload", async () => {
+  test("reaches the open directory's providers and the server's, and leaves them when disabled, with no reload", async () => {
     const [store] = createRoot(() => served.ctx.sync.child(served.project))
     await until(() => store.provider_ready)
     const seen = () => ({
@@ -34,5 +34,9 @@ describe("a provider added while a directory is open", () => {
     await until(() => seen().directory.all.has("mine") && seen().global.all.has("mine"))
     expect(seen().directory.all.get("mine")?.models["mine-large"]).toBeDefined()
     expect(seen().directory.connected).toContain("mine")
+
+    // What disabling it on the providers page sends: the open directory drops it as well.
+    await served.ctx.sync.updateConfig({ disabled_providers: ["mine"] })
+    await until(() => !seen().directory.all.has("mine") && !seen().global.all.has("mine"))
   })
 })
