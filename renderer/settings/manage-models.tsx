@@ -41,7 +41,7 @@ function ManageModels(props: { readonly design: "first" | "second" }): JSX.Eleme
           </Show>
         </DialogHeader>
         <DialogBody>
-          <SettingsModels />
+          <SettingsModels directory={() => directory} />
         </DialogBody>
       </div>
     </Dialog>

@@ -86,7 +86,7 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
     )),
     tab("models", "settings.tab.models", () => (
       <SettingsServerScope>
-        <SettingsModels />
+        <SettingsModels directory={() => directory} />
       </SettingsServerScope>
     )),
     tab("servers", "settings.tab.servers", () => <SettingsServers />),
