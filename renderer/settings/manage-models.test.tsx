@@ -32,24 +32,33 @@ beforeEach(() => {
 const models = () => [...document.querySelectorAll("[data-model-id]")].map((row) => row.getAttribute("data-model-id"))
 
 test.each([
-  ["the manage-models dialog", "DialogManageModelsV2", {}],
-  ["the settings dialog's models tab", "DialogSettingsV2", { defaultValue: "models" }],
-] as const)("%s opened in a project lists the models its model menu offers there", async (_, name, properties) => {
-  const Opener = () => {
-    const dialog = useDialog()
-    // The composer of the open directory has read its providers.
-    useServerSync().child(PROJECT)
-    void (async () => {
-      const View = (await DIALOGS[name]!()).default as (props: Record<string, unknown>) => ReturnType<typeof Opener>
-      await dialog.show(() => <View {...properties} />)
-    })()
-    return null
-  }
-  mountSettingsView(stand, () => (
-    <SDKProvider directory={PROJECT}>
-      <Opener />
-    </SDKProvider>
-  ))
-  await until(() => models().includes("m-local"))
-  expect(models()).toEqual(["m-local", "m-1"])
-})
+  ["the manage-models dialog", "DialogManageModelsV2", {}, true],
+  ["the settings dialog's models tab", "DialogSettingsV2", { defaultValue: "models" }, true],
+  // The storyboard studio is no directory route: it names its project.
+  ["the models tab named a project", "DialogSettingsV2", { defaultValue: "models", directory: PROJECT }, false],
+] as const)(
+  "%s opened in a project lists the models its model menu offers there",
+  async (_, name, properties, routed) => {
+    const Opener = () => {
+      const dialog = useDialog()
+      // The composer of the open directory has read its providers.
+      useServerSync().child(PROJECT)
+      void (async () => {
+        const View = (await DIALOGS[name]!()).default as (props: Record<string, unknown>) => ReturnType<typeof Opener>
+        await dialog.show(() => <View {...properties} />)
+      })()
+      return null
+    }
+    mountSettingsView(stand, () =>
+      routed ? (
+        <SDKProvider directory={PROJECT}>
+          <Opener />
+        </SDKProvider>
+      ) : (
+        <Opener />
+      ),
+    )
+    await until(() => models().includes("m-local"))
+    expect(models()).toEqual(["m-local", "m-1"])
+  },
+)
