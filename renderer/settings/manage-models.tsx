@@ -40,7 +40,7 @@ function ManageModels(props: { readonly design: "first" | "second" }): JSX.Eleme
             </Button>
           </Show>
         </DialogHeader>
-        <DialogBody>
+        <DialogBody class="manage-models-body">
           <SettingsModels directory={() => directory} />
         </DialogBody>
       </div>
