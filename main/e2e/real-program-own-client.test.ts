@@ -85,8 +85,7 @@ it("a provider added in 设置 › 模型商 answers through the own client, wit
   if (await dialog.isVisible()) await page.keyboard.press("Escape")
   await dialog.waitFor({ state: "detached", timeout: 10_000 })
 
-  // The composer of the open directory lists a provider added in the settings once the page loads again.
-  await page.reload()
+  // The composer of the open directory lists a provider added in the settings, with no reload.
   await page.locator('[data-action="prompt-model"]').click({ timeout: 60_000 })
   const option = page.locator('[data-slot="model-selector-v2"] [data-option-key="tidewell-mine:m-9"]')
   await option.click()

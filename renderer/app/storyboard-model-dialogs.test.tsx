@@ -13,7 +13,7 @@ const stub = (name: string) => async () => ({
 })
 
 test.each([
-  ["manageModelVisibility", "DialogSettingsV2", { defaultValue: "models" }],
+  ["manageModelVisibility", "DialogSettingsV2", { defaultValue: "models", directory: "/W/Group" }],
   ["manageModelProviders", "DialogConnectProvider", { directory: "/W/Group" }],
 ] as const)("%s shows %s with its props and completes only when it closes", async (action, name, props) => {
   let dialog!: DialogApi

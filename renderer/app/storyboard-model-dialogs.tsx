@@ -26,7 +26,8 @@ export function createStoryboardModelDialogs(input: {
     })
   }
   return {
-    manageModelVisibility: () => open("DialogSettingsV2", { defaultValue: "models" }),
+    // The models the studio offers are its directory's, and so are those the tab lists.
+    manageModelVisibility: () => open("DialogSettingsV2", { defaultValue: "models", directory: input.directory() }),
     manageModelProviders: () => open("DialogConnectProvider", { directory: input.directory() }),
   }
 }

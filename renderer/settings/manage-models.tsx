@@ -40,8 +40,8 @@ function ManageModels(props: { readonly design: "first" | "second" }): JSX.Eleme
             </Button>
           </Show>
         </DialogHeader>
-        <DialogBody>
-          <SettingsModels />
+        <DialogBody class="manage-models-body">
+          <SettingsModels directory={() => directory} />
         </DialogBody>
       </div>
     </Dialog>

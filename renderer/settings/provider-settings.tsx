@@ -21,7 +21,7 @@ import { TextInput } from "#renderer/ui/second-design/text-input.tsx"
 import { Tag } from "#renderer/ui/tag.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { ModelsProvider, useModels } from "#renderer/workspace/models.tsx"
-import { providerLists, toProviderCatalog } from "#renderer/workspace/models-rules.ts"
+import { providerLists } from "#renderer/workspace/models-rules.ts"
 import { DialogConnectProvider, useProviderCatalog, useProviderConnectController } from "./connect-provider.tsx"
 import {
   canDisconnect,
@@ -235,14 +235,17 @@ interface ModelItem {
   readonly provider: { readonly name?: string | undefined }
 }
 
-export function SettingsModels(): JSX.Element {
+/**
+ * The models page: opened from a project, it lists what that project's model menu offers (its own configuration's
+ * providers among them), so every model the menu shows can be hidden here; elsewhere the server's.
+ */
+export function SettingsModels(props: { readonly directory?: (() => string | undefined) | undefined }): JSX.Element {
   const { t } = useLanguage()
-  const sync = useServerSync()
   const models = useModels()
+  const catalog = useProviderCatalog(props.directory)
   const [query, setQuery] = createSignal("")
   const groups = createMemo((): ModelGroup<ModelItem>[] => {
-    const catalog = toProviderCatalog(sync.data.provider)
-    return connectedProviders(providerLists(catalog).connected)
+    return connectedProviders(providerLists(catalog()).connected)
       .map((provider) => ({
         category: provider.id,
         items: Object.entries(provider.models).map(([id, model]) => ({

@@ -394,6 +394,19 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
     bootstrapInstance,
   })
 
+  /**
+   * A disposed instance took with it what it answered (its providers after a configuration change, its agents, its
+   * MCP servers): the cached answers of that directory, or of every directory, must not be served to the re-read that
+   * follows. Only marked stale here; the refresh queue reads them again.
+   */
+  const forgetAnswers = (directory?: string) => {
+    const key = directory === undefined ? undefined : pathKey(directory)
+    void queryClient.invalidateQueries({
+      predicate: (query) => query.queryKey[0] === sdk.scope && (key === undefined || query.queryKey.includes(key)),
+      refetchType: "none",
+    })
+  }
+
   const applyDirectoryEvent = (directory: string, event: ServerEvent["payload"]) => {
     const key = pathKey(directory)
     const pair = manager.children.get(key)
@@ -429,6 +442,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
         setStore("vcs", (vcs) => ({ ...vcs, branch: (event.properties as { branch?: string }).branch }))
         return
       case "server.instance.disposed":
+        forgetAnswers(directory)
         queue.push(directory)
         return
     }
@@ -443,6 +457,7 @@ const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptio
       payload.type === "global.disposed" ||
       payload.type === "project.updated"
     ) {
+      if (payload.type === "global.disposed") forgetAnswers()
       applyGlobalEvent({
         event: payload,
         project: data.project,

@@ -20,6 +20,8 @@ import "../settings.css"
 export interface DialogSettingsProps {
   readonly sessionID?: string | undefined
   readonly defaultValue?: string | undefined
+  /** The project a page outside the directory routes works in (the storyboard studio's). */
+  readonly directory?: string | undefined
 }
 
 interface SettingsTab {
@@ -60,9 +62,11 @@ export const offeredTabs = (tabs: ReadonlyArray<SettingsTab>): SettingsTab[] => 
 export function DialogSettings(props: DialogSettingsProps): JSX.Element {
   const { t } = useLanguage()
   const dialog = useDialog()
-  const directory = openerDirectory(props.sessionID)
+  const directory = props.directory ?? openerDirectory(props.sessionID)
   const showProviders = () =>
-    void dialog.show(() => <DialogSettings sessionID={props.sessionID} defaultValue="providers" />)
+    void dialog.show(() => (
+      <DialogSettings sessionID={props.sessionID} defaultValue="providers" directory={props.directory} />
+    ))
   // Labels are read when drawn, so they follow a language switch made inside the dialog.
   const tab = (value: string, key: string, page: () => JSX.Element): SettingsTab => ({
     value,
@@ -86,7 +90,7 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
     )),
     tab("models", "settings.tab.models", () => (
       <SettingsServerScope>
-        <SettingsModels />
+        <SettingsModels directory={() => directory} />
       </SettingsServerScope>
     )),
     tab("servers", "settings.tab.servers", () => <SettingsServers />),
