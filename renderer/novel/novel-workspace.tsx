@@ -181,6 +181,10 @@ export interface ChunkPanelContext {
   readonly sourceControl?: JSX.Element
   /** The source the chapter humanizing reads, as the page holds it. */
   readonly selectedSourceKind?: string | undefined
+  /** The book's name, which the reset's confirmation names. */
+  readonly bookName: string | undefined
+  /** Writes a style skill of the purpose's kind: a director style for episodes, an author style for chapters. */
+  readonly onCreateStyle: () => Promise<unknown>
   readonly controller: NovelWorkspaceController
   /** The book's text processing; fails with the service's absence when the host offers none. */
   readonly process: (directory: string, command: Record<string, unknown>) => Promise<unknown>
@@ -806,6 +810,10 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     get chapterNumber() {
       return controller.selectedDocument()?.chapterNumber
     },
+    get bookName() {
+      return controller.profile.value()?.name
+    },
+    onCreateStyle: () => panels.onCreateStyle(chunk === "script" ? "director" : "author"),
     onStatus: (statuses) => panels.reportChunkStatus(book, statuses),
     onEditorState: (state) => setChunkEditor(state),
     onLeaveGuardChange: (guard) =>

@@ -154,6 +154,47 @@ describe("the workspace in a host's slot", () => {
     expect(view.querySelector(".larkspan-auto-inspiration__state")!.textContent).toBe("正在工作")
   })
 
+  it("hands the chunk panel the book's name for its reset and the workspace's style creation", async () => {
+    const main = fakeBook([])
+    const styles: unknown[][] = []
+    const chapters = [
+      { sourceId: "lg-1", title: "第一章", chapterNumber: 1, progress: 0, slots: [] },
+      { sourceId: "lg-2", title: "第二章", chapterNumber: 2, progress: 0, slots: [] },
+    ]
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectProfile: async () => ({ name: "雾港灯塔" }),
+      readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+      processText: async () => ({ running: false, settings: {}, chapters }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          createDerivativeStyle={async (...args) => {
+            styles.push(args)
+          }}
+        />
+      </DialogProvider>
+    ))
+    const chunk = () => view.querySelector<HTMLElement>('[data-component="chunk-processing-panel"]')
+    const find = (name: string, root: ParentNode = view) =>
+      [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    await until(() => chunk() !== null && find("创作风格", chunk()!) !== undefined)
+    find("创作风格", chunk()!)!.click()
+    await until(() => styles.length === 1)
+    expect(styles).toEqual([[BOOK, "author"]])
+    await until(() => view.textContent?.includes("《雾港灯塔》") === true)
+    find("重置全部", chunk()!)!.click()
+    await until(() => document.body.textContent?.includes("将清空") === true)
+    expect(document.body.textContent).toContain("将清空《雾港灯塔》全部 2 章的改稿（包含已完成章节）")
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

@@ -30,6 +30,8 @@ const chunkPanel = (context: ChunkPanelContext): JSX.Element => (
     onLeaveGuardChange={context.onLeaveGuardChange}
     sourceControl={context.sourceControl}
     selectedSourceKind={context.selectedSourceKind}
+    bookName={context.bookName}
+    onCreateStyle={context.onCreateStyle}
   />
 )
 
