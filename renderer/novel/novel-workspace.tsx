@@ -183,8 +183,11 @@ export interface ChunkPanelContext {
   readonly selectedSourceKind?: string | undefined
   /** The book's name, which the reset's confirmation names. */
   readonly bookName: string | undefined
-  /** Writes a style skill of the purpose's kind: a director style for episodes, an author style for chapters. */
-  readonly onCreateStyle: () => Promise<unknown>
+  /**
+   * Writes a style skill of the purpose's kind: a director style for episodes, an author style for chapters; absent
+   * where the application offers no style writing.
+   */
+  readonly onCreateStyle?: (() => Promise<unknown>) | undefined
   readonly controller: NovelWorkspaceController
   /** The book's text processing; fails with the service's absence when the host offers none. */
   readonly process: (directory: string, command: Record<string, unknown>) => Promise<unknown>
@@ -813,7 +816,11 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     get bookName() {
       return controller.profile.value()?.name
     },
-    onCreateStyle: () => panels.onCreateStyle(chunk === "script" ? "director" : "author"),
+    get onCreateStyle() {
+      return props.createDerivativeStyle === undefined
+        ? undefined
+        : () => panels.onCreateStyle(chunk === "script" ? "director" : "author")
+    },
     onStatus: (statuses) => panels.reportChunkStatus(book, statuses),
     onEditorState: (state) => setChunkEditor(state),
     onLeaveGuardChange: (guard) =>
