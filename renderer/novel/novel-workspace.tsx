@@ -161,6 +161,10 @@ export interface WorkspacePanelContext {
   readonly controller: NovelWorkspaceController
   readonly panels: WorkspacePanels
   readonly activeNativeSubagents: readonly string[]
+  /** The agent sessions the page knows as running, by which the full-automation panel tells a run at work. */
+  readonly activeSessionIds: readonly string[]
+  /** Opens the book's writing materials; absent where the page has none to open. */
+  readonly onWritingMaterials?: (() => void) | undefined
   /** The chunk panels the full-automation panel holds: both purposes in edition "3.0", else "humanized" alone. */
   readonly chunkPurposes: readonly ChunkPurpose[]
   /** What a chunk panel of the full-automation panel receives for a purpose. */
@@ -767,6 +771,14 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     panels,
     get activeNativeSubagents() {
       return (props.activeNativeSubagents ?? []).map((each) => each.type)
+    },
+    get activeSessionIds() {
+      return props.activeSessionIds ?? []
+    },
+    get onWritingMaterials() {
+      return props.writingMaterials === undefined || props.renderWritingMaterials === undefined
+        ? undefined
+        : openMaterials
     },
     get chunkPurposes(): WorkspacePanelContext["chunkPurposes"] {
       return !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"]

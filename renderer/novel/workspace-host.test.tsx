@@ -195,6 +195,45 @@ describe("the workspace in a host's slot", () => {
     expect(document.body.textContent).toContain("将清空《雾港灯塔》全部 2 章的改稿（包含已完成章节）")
   })
 
+  it("shows full automation at work while its manager session is busy, and opens the writing materials from it", async () => {
+    const main = fakeBook([])
+    const opened: string[] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: true, status: "running", managerSessionId: "ses-manager", currentTaskId: "t1" },
+        tasks: [{ id: "t1", stage: "世界观", title: "力量体系", status: "in_progress" }],
+      }),
+      writingMaterials: async () => ({ items: [] }),
+    }
+    const Slot = workspaceForHost(undefined, {
+      ...novelProductionPanels,
+      renderWritingMaterials: (context) => {
+        opened.push(context.directory)
+        return <p>materials</p>
+      },
+    })
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} activeSessionIds={["ses-manager"]} />
+      </DialogProvider>
+    ))
+    const find = (name: string, root: ParentNode = view) =>
+      [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    const panel = () => view.querySelector<HTMLElement>('[data-component="workflow-automation-panel"]')
+    await until(
+      () => panel()?.querySelector(".larkspan-automation__status-line")?.textContent?.includes("力量体系") === true,
+    )
+    expect(panel()!.querySelector(".larkspan-automation__state")?.textContent).toBe("自动推进中")
+    expect(panel()!.querySelector(".larkspan-automation__status-line")?.textContent).toBe("正在处理：世界观 · 力量体系")
+    panel()!.querySelector<HTMLButtonElement>(".larkspan-automation__writing-materials")!.click()
+    await until(() => opened.length === 1)
+    expect(opened).toEqual([BOOK])
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

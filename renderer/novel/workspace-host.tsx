@@ -43,6 +43,8 @@ export interface WorkspaceSlotInput {
   readonly controlScreenplayAutomation?: LarkspanNovelWorkspaceProps["controlScreenplayAutomation"]
   /** The book's busy fixed subagents, read again on each access. */
   readonly activeNativeSubagents?: LarkspanNovelWorkspaceProps["activeNativeSubagents"]
+  /** The window's busy agent sessions, read again on each access. */
+  readonly activeSessionIds?: LarkspanNovelWorkspaceProps["activeSessionIds"]
   /** The style-guide request to the book's story-design conversation, as the host sends it. */
   readonly createDerivativeStyle?: LarkspanNovelWorkspaceProps["createDerivativeStyle"]
 }
@@ -101,6 +103,7 @@ export function workspaceForHost(
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
+        activeSessionIds={slot.activeSessionIds ?? panels.activeSessionIds}
         createDerivativeStyle={slot.createDerivativeStyle ?? panels.createDerivativeStyle}
         onProtagonistNameSave={(directory, name) => saveProtagonistName(slot.api, directory, name)}
       />
