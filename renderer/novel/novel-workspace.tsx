@@ -163,6 +163,8 @@ export interface WorkspacePanelContext {
   readonly activeNativeSubagents: readonly string[]
   /** The agent sessions the page knows as running, by which the full-automation panel tells a run at work. */
   readonly activeSessionIds: readonly string[]
+  /** The page's language, which chooses the messages of the derivative cards. */
+  readonly locale: string | undefined
   /** Opens the book's writing materials; absent where the page has none to open. */
   readonly onWritingMaterials?: (() => void) | undefined
   /** The chunk panels the full-automation panel holds: both purposes in edition "3.0", else "humanized" alone. */
@@ -774,6 +776,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     },
     get activeSessionIds() {
       return props.activeSessionIds ?? []
+    },
+    get locale() {
+      return props.locale
     },
     get onWritingMaterials() {
       return props.writingMaterials === undefined || props.renderWritingMaterials === undefined

@@ -234,6 +234,27 @@ describe("the workspace in a host's slot", () => {
     expect(opened).toEqual([BOOK])
   })
 
+  it("gives the derivative cards the page's language", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} locale="en-US" api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    await until(() => view.querySelector('[data-component="derivative-card"]') !== null)
+    expect(view.querySelector('[data-component="derivative-card"]')!.textContent).toContain("Author style")
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

@@ -45,6 +45,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
     <ChapterDerivativeAutomationCard
       label="改稿"
       styleType="author"
+      locale={context.locale}
       ledger={context.controller.rewrite.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "author")}
       onAction={context.panels.onRewriteAction}
@@ -53,6 +54,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
     <ChapterDerivativeAutomationCard
       label="剧本"
       styleType="director"
+      locale={context.locale}
       ledger={context.controller.screenplay.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "director")}
       onAction={context.panels.onScreenplayAction}
