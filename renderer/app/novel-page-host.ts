@@ -95,6 +95,7 @@ export type NovelHostBridge = Pick<
     Pick<
       RewriteBridgeOperations,
       | "readNovelPluginSkills"
+      | "deleteNovelSkills"
       | "controlWorkflow"
       | "readWorkflow"
       | "dispatchWorkflow"
@@ -796,6 +797,19 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     }
   }
 
+  /**
+   * Deletes skills the workspace lists: the book's own, or the outer project's shared ones, which the desktop finds
+   * under the outer directory the page names.
+   */
+  async function deleteNovelSkills(input: {
+    readonly projectDirectory: string
+    readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
+  }) {
+    const remove = env.bridge.deleteNovelSkills
+    if (remove === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    return remove({ ...input, tidewellProjectDirectory: outer() })
+  }
+
   async function readAvailableSkills(directory: string) {
     const listed = await env.bridge.readNovelPluginSkills?.(directory, outer())
     return (Array.isArray(listed) ? listed : []).map((record) => {
@@ -940,6 +954,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     subscribeNovelWorkflowChanges,
     subscribeNovelAuthorityChanges,
     readAvailableSkills,
+    deleteNovelSkills,
     followToolParts,
     followWorkflowNavigation,
     returnToProjectHome: () => setSelectedNovelDirectory(undefined),

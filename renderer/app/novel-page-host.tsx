@@ -128,6 +128,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     subscribeWorkflowChanges: host.subscribeNovelWorkflowChanges,
     subscribeAuthorityChanges: host.subscribeNovelAuthorityChanges,
     readAvailableSkills: host.readAvailableSkills,
+    deleteNovelSkills: host.deleteNovelSkills,
     promptStoryDesignSession: host.promptStoryDesignSession,
     // The request names the novel application's style tool; the rewrite application's cards do not offer it.
     ...(env.application === "rewrite"

@@ -255,6 +255,52 @@ describe("the workspace in a host's slot", () => {
     expect(view.querySelector('[data-component="derivative-card"]')!.textContent).toContain("Author style")
   })
 
+  it("deletes a listed skill through the host's skill deletion", async () => {
+    const main = fakeBook([])
+    const removed: unknown[] = []
+    const api = { readNovelBrowse: main.readNovelBrowse, saveNovelEntry: main.saveNovelEntry }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          readAvailableSkills={async () => [
+            {
+              name: "rewrite-雾港笔法",
+              content: "# 雾港笔法",
+              contentHash: "h1",
+              location: "/w/.skills/a.md",
+              projectScoped: true,
+            },
+          ]}
+          deleteNovelSkills={async (input) => {
+            removed.push(input)
+            return {}
+          }}
+        />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("技能") !== undefined)
+    find("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:rewrite-雾港笔法"]')
+    await until(() => row() !== null)
+    row()!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ctrlKey: true }))
+    view
+      .querySelector<HTMLElement>("[data-component=workspace-navigation]")!
+      .dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "Delete" }))
+    const confirm = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-component=dialog-stack] button")].find(
+        (button) => button.textContent === "删除",
+      )
+    await until(() => confirm() !== undefined)
+    confirm()!.click()
+    await until(() => removed.length === 1)
+    expect(removed).toEqual([{ projectDirectory: BOOK, skills: [{ name: "rewrite-雾港笔法", expectedHash: "h1" }] }])
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

@@ -35,6 +35,8 @@ export interface WorkspaceSlotInput {
     onChange: (change: NovelAuthorityChange) => void,
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
+  /** Deletes the book's or the outer project's skills, with the outer directory the host adds. */
+  readonly deleteNovelSkills?: LarkspanNovelWorkspaceProps["deleteNovelSkills"]
   readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
   readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
@@ -99,6 +101,7 @@ export function workspaceForHost(
           slot.subscribeAuthorityChanges as LarkspanNovelWorkspaceProps["subscribeAuthorityChanges"]
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
+        deleteNovelSkills={slot.deleteNovelSkills}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
