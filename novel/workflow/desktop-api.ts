@@ -12,6 +12,7 @@ import { chapterNumberValue } from "#novel/store/entry-slots.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
@@ -443,6 +444,11 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return [...own, ...shared]
   }
 
+  const projectSkills = createProjectSkills({ application })
+  /** Every fixed skill slot of the edition, read from the book; a slot whose file is missing is listed as such. */
+  const readProjectSkills = (bookFolder: string, edition?: string) =>
+    projectSkills.listProjectSkillDisplayDocuments(bookFolder, typeof edition === "string" ? edition : undefined)
+
   async function deleteNovelSkills(input: NovelSkillDeletionInput) {
     const requested = normalizeSkillDeletions(input?.skills)
     if (requested.length === 0) throw new Error(DESKTOP_API_MESSAGES.noSkill)
@@ -545,6 +551,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
     readNovelPluginSkills,
+    readProjectSkills: read(readProjectSkills),
     deleteNovelSkills,
     exportNovel: read(exportNovel),
     saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),

@@ -13,6 +13,7 @@ import type { NovelEntry } from "#novel/store/entry-file.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import type { LarkspanProjectCreateInput, LarkspanProjectManifest } from "#novel/store/manifest.ts"
 import type { NovelSkillRecord, NovelSkillDeletionResult as SkillFilesDeletion } from "#novel/store/plugin-skills.ts"
+import type { ProjectSkillDisplayDocument } from "#novel/store/project-skills.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { ParallelChapterLedger } from "./derivative-ledger.ts"
 import type { OptionalControlArguments } from "./engine.ts"
@@ -104,6 +105,8 @@ type DerivativeControl = (
 export interface NovelDesktopOperations {
   readonly importDocument: (bookFolder: string, command: ImportCommand) => Promise<unknown>
   readonly readNovelPluginSkills: (bookFolder: string, workspace: string) => Promise<NovelSkillRecord[]>
+  /** The book's fixed project skills of a workflow edition, one per slot with its status, a missing one included. */
+  readonly readProjectSkills: (bookFolder: string, edition?: string) => Promise<ProjectSkillDisplayDocument[]>
   readonly deleteNovelSkills: (input: NovelSkillDeletionInput) => Promise<NovelSkillDeletionResult>
   readonly exportNovel: (bookFolder: string, source: string, format: string) => Promise<NovelExportResult>
   readonly saveNovelEntry: (input: NovelEntrySaveInput) => Promise<NovelEntry>
@@ -178,6 +181,7 @@ interface OperationRule {
 const NOVEL_DESKTOP_OPERATIONS = {
   importDocument: { server: "object" },
   readNovelPluginSkills: { server: "object", workspaceArgument: 1 },
+  readProjectSkills: { server: "object" },
   deleteNovelSkills: { server: "object", saves: true },
   exportNovel: { server: "object" },
   saveNovelEntry: { server: "object", saves: true },

@@ -301,6 +301,44 @@ describe("the workspace in a host's slot", () => {
     expect(removed).toEqual([{ projectDirectory: BOOK, skills: [{ name: "rewrite-雾港笔法", expectedHash: "h1" }] }])
   })
 
+  it("lists the book's fixed project skills of its edition, a missing one as waiting to be written", async () => {
+    const main = fakeBook([])
+    const asked: unknown[][] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async (...args: unknown[]) => {
+        asked.push(args)
+        return [
+          {
+            type: "naming",
+            name: "larkspan-naming",
+            title: "起名 Skill",
+            description: "起名",
+            content: "",
+            filePath: `${BOOK}/.tidewell/skills/larkspan-naming/SKILL.md`,
+            status: "missing",
+          },
+        ]
+      },
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("技能") !== undefined)
+    find("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:naming"]')
+    await until(() => row() !== null)
+    expect(row()!.textContent).toContain("起名 Skill")
+    expect(row()!.textContent).toContain("待生成")
+    expect(asked[0]).toEqual([BOOK, "2.0"])
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

@@ -71,6 +71,12 @@ type PanelSlots = Pick<
   | "memory"
 >
 
+/** The book's fixed project skills as the slot's edition defines them, where the desktop API reads them. */
+const projectSkillsOf = (slot: WorkspaceSlotInput): LarkspanNovelWorkspaceProps["readProjectSkills"] => {
+  const read = slot.api.readProjectSkills
+  return read === undefined ? undefined : (directory) => read(directory, slot.applicationEdition)
+}
+
 /** Makes the slot component of a host: one application's workspace, with the panels the host provides. */
 export function workspaceForHost(
   application?: WorkspaceApplication,
@@ -102,6 +108,7 @@ export function workspaceForHost(
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
         deleteNovelSkills={slot.deleteNovelSkills}
+        readProjectSkills={projectSkillsOf(slot)}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
