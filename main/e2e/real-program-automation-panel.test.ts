@@ -1,7 +1,8 @@
 /**
  * The full-automation panel of a hand-made 小说创作 book in the real program (no test facility, headed under an Xvfb
  * of this check, a scripted model behind the book's conversation): its chapter humanizing panel offers 创作风格 and
- * names the book in its reset's confirmation, and the panel opens the book's writing materials.
+ * names the book in its reset's confirmation, and the panel opens the book's writing materials; 技能 lists the book's
+ * fixed project skills, none written yet.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -85,5 +86,11 @@ it("offers style creation and the book's writing materials in 全自动, and nam
   await page.screenshot({ path: path.join(shots, "automation-materials.png") })
   await materials.getByRole("button", { name: "取消", exact: true }).click()
   await until(async () => ((await materials.count()) === 0 ? true : undefined), 30_000)
+
+  // 技能 lists the book's fixed project skills of its edition; none is written yet.
+  await workspace.locator("button", { hasText: "技能" }).first().click()
+  const navigation = workspace.locator('[data-component="workspace-navigation"]')
+  await until(async () => ((await navigation.innerText()).includes("待生成") ? true : undefined), 30_000)
+  await page.screenshot({ path: path.join(shots, "automation-skills.png") })
   await closeRealWindow(desktop)
 }, 300_000)
