@@ -339,6 +339,22 @@ describe("the novel desktop API: skills", () => {
   })
 })
 
+describe("the novel desktop API: fixed project skills", () => {
+  it("lists every slot of the edition with its status, a missing file as missing, a written one as current", async () => {
+    const { world, book, api } = await setUp("novel")
+    const skills = createProjectSkills({ application: world.store.application })
+    const all = await api.readProjectSkills(book)
+    expect(all.map((skill) => skill.type)).toEqual(skills.projectSkillContractsForEdition().map((each) => each.type))
+    expect(all.every((skill) => skill.status === "missing" && skill.content === "")).toBe(true)
+    const slots = skills.projectSkillContractsForEdition("2.0")
+    await skills.writeProjectSkill(book, slots[0]!.type, "# 规则\n\n只用短句。")
+    const again = await api.readProjectSkills(book, "2.0")
+    expect(again.map((skill) => skill.type)).toEqual(slots.map((each) => each.type))
+    expect(again[0]).toMatchObject({ status: "current", content: expect.stringContaining("只用短句") })
+    expect(again.slice(1).every((skill) => skill.status === "missing")).toBe(true)
+  })
+})
+
 describe("the novel desktop API: skills of another book", () => {
   it("returns the requested book's ledgers as stored when the deletion's scope is another book", async () => {
     const worked: string[] = []

@@ -445,6 +445,10 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return [...own, ...shared]
   }
 
+  /** Every fixed skill slot of the edition, read from the book; a slot whose file is missing is listed as such. */
+  const readProjectSkills = (bookFolder: string, edition?: string) =>
+    projectSkills.listProjectSkillDisplayDocuments(bookFolder, typeof edition === "string" ? edition : undefined)
+
   async function deleteNovelSkills(input: NovelSkillDeletionInput) {
     const requested = normalizeSkillDeletions(input?.skills)
     if (requested.length === 0) throw new Error(DESKTOP_API_MESSAGES.noSkill)
@@ -547,9 +551,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
     readNovelPluginSkills,
-    readProjectSkills: read(async (bookFolder: string, edition?: string) =>
-      projectSkills.listProjectSkillDisplayDocuments(bookFolder, edition),
-    ),
+    readProjectSkills: read(readProjectSkills),
     deleteNovelSkills,
     exportNovel: read(exportNovel),
     saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),

@@ -108,7 +108,7 @@ type DerivativeControl = (
 export interface NovelDesktopOperations {
   readonly importDocument: (bookFolder: string, command: ImportCommand) => Promise<unknown>
   readonly readNovelPluginSkills: (bookFolder: string, workspace: string) => Promise<NovelSkillRecord[]>
-  /** The book's fixed project skills of the page's edition, each with its status (a missing file is "missing"). */
+  /** The book's fixed project skills of a workflow edition, one per slot with its status, a missing one included. */
   readonly readProjectSkills: (bookFolder: string, edition?: string) => Promise<ProjectSkillDisplayDocument[]>
   readonly deleteNovelSkills: (input: NovelSkillDeletionInput) => Promise<NovelSkillDeletionResult>
   readonly exportNovel: (bookFolder: string, source: string, format: string) => Promise<NovelExportResult>

@@ -658,3 +658,22 @@ test("the workflow default model is the first connected provider's default", () 
   })
   expect(workflowDefaultExecutionModel(undefined)).toBeUndefined()
 })
+
+test("a skill deletion names the outer project, where the shared skills live, beside the book", async () => {
+  const f = fake()
+  const asked: unknown[] = []
+  const env: NovelHostEnvironment = {
+    ...f.env,
+    bridge: {
+      ...f.env.bridge,
+      deleteNovelSkills: async (input) => {
+        asked.push(input)
+        return { deleted: [], workflow: ledger(), screenplay: null, rewrite: null } as never
+      },
+    },
+  }
+  const skills = [{ name: "rewrite-雾港笔法", expectedHash: "h1" }]
+  await createRoot(() => createNovelPageHost(env)).deleteNovelSkills({ projectDirectory: BOOK, skills })
+  expect(asked).toEqual([{ projectDirectory: BOOK, tidewellProjectDirectory: OUTER, skills }])
+  await expect(host(f).deleteNovelSkills({ projectDirectory: BOOK, skills })).rejects.toThrow("应用尚未连接")
+})

@@ -797,18 +797,17 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     }
   }
 
-  /** The workspace names the book; the shared skills it may delete live in the window's agent project. */
+  /**
+   * Deletes skills the workspace lists: the book's own, or the outer project's shared ones, which the desktop finds
+   * under the outer directory the page names.
+   */
   async function deleteNovelSkills(input: {
     readonly projectDirectory: string
     readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
   }) {
     const remove = env.bridge.deleteNovelSkills
-    if (remove === undefined) throw new Error("删除服务尚未就绪。")
-    return remove({
-      projectDirectory: input.projectDirectory,
-      tidewellProjectDirectory: outer(),
-      skills: [...input.skills],
-    })
+    if (remove === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    return remove({ ...input, tidewellProjectDirectory: outer() })
   }
 
   async function readAvailableSkills(directory: string) {

@@ -122,6 +122,9 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     get activeNativeSubagents() {
       return env.activeNativeSubagents?.(directory) ?? []
     },
+    get activeSessionIds() {
+      return [...(env.busySessions?.() ?? [])]
+    },
     subscribeWorkflowChanges: host.subscribeNovelWorkflowChanges,
     subscribeAuthorityChanges: host.subscribeNovelAuthorityChanges,
     readAvailableSkills: host.readAvailableSkills,

@@ -165,6 +165,12 @@ export interface WorkspacePanelContext {
   readonly controller: NovelWorkspaceController
   readonly panels: WorkspacePanels
   readonly activeNativeSubagents: readonly string[]
+  /** The agent sessions the page knows as running, by which the full-automation panel tells a run at work. */
+  readonly activeSessionIds: readonly string[]
+  /** The page's language, which chooses the messages of the derivative cards. */
+  readonly locale: string | undefined
+  /** Opens the book's writing materials; absent where the page has none to open. */
+  readonly onWritingMaterials?: (() => void) | undefined
   /** The chunk panels the full-automation panel holds: both purposes in edition "3.0", else "humanized" alone. */
   readonly chunkPurposes: readonly ChunkPurpose[]
   /** What a chunk panel of the full-automation panel receives for a purpose. */
@@ -185,6 +191,13 @@ export interface ChunkPanelContext {
   readonly sourceControl?: JSX.Element
   /** The source the chapter humanizing reads, as the page holds it. */
   readonly selectedSourceKind?: string | undefined
+  /** The book's name, which the reset's confirmation names. */
+  readonly bookName: string | undefined
+  /**
+   * Writes a style skill of the purpose's kind: a director style for episodes, an author style for chapters; absent
+   * where the application offers no style writing.
+   */
+  readonly onCreateStyle?: (() => Promise<unknown>) | undefined
   readonly controller: NovelWorkspaceController
   /** The book's text processing; fails with the service's absence when the host offers none. */
   readonly process: (directory: string, command: Record<string, unknown>) => Promise<unknown>
@@ -765,6 +778,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     get activeNativeSubagents() {
       return (props.activeNativeSubagents ?? []).map((each) => each.type)
     },
+    get activeSessionIds() {
+      return props.activeSessionIds ?? []
+    },
+    get locale() {
+      return props.locale
+    },
+    get onWritingMaterials() {
+      return props.writingMaterials === undefined || props.renderWritingMaterials === undefined
+        ? undefined
+        : openMaterials
+    },
     get chunkPurposes(): WorkspacePanelContext["chunkPurposes"] {
       return !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"]
     },
@@ -809,6 +833,14 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     },
     get chapterNumber() {
       return controller.selectedDocument()?.chapterNumber
+    },
+    get bookName() {
+      return controller.profile.value()?.name
+    },
+    get onCreateStyle() {
+      return props.createDerivativeStyle === undefined
+        ? undefined
+        : () => panels.onCreateStyle(chunk === "script" ? "director" : "author")
     },
     onStatus: (statuses) => panels.reportChunkStatus(book, statuses),
     onEditorState: (state) => setChunkEditor(state),

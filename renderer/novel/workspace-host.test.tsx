@@ -155,6 +155,191 @@ describe("the workspace in a host's slot", () => {
     expect(view.querySelector(".larkspan-auto-inspiration__state")!.textContent).toBe("正在工作")
   })
 
+  it("hands the chunk panel the book's name for its reset and the workspace's style creation", async () => {
+    const main = fakeBook([])
+    const styles: unknown[][] = []
+    const chapters = [
+      { sourceId: "lg-1", title: "第一章", chapterNumber: 1, progress: 0, slots: [] },
+      { sourceId: "lg-2", title: "第二章", chapterNumber: 2, progress: 0, slots: [] },
+    ]
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectProfile: async () => ({ name: "雾港灯塔" }),
+      readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+      processText: async () => ({ running: false, settings: {}, chapters }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          createDerivativeStyle={async (...args) => {
+            styles.push(args)
+          }}
+        />
+      </DialogProvider>
+    ))
+    const chunk = () => view.querySelector<HTMLElement>('[data-component="chunk-processing-panel"]')
+    const find = (name: string, root: ParentNode = view) =>
+      [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    await until(() => chunk() !== null && find("创作风格", chunk()!) !== undefined)
+    find("创作风格", chunk()!)!.click()
+    await until(() => styles.length === 1)
+    expect(styles).toEqual([[BOOK, "author"]])
+    await until(() => view.textContent?.includes("《雾港灯塔》") === true)
+    find("重置全部", chunk()!)!.click()
+    await until(() => document.body.textContent?.includes("将清空") === true)
+    expect(document.body.textContent).toContain("将清空《雾港灯塔》全部 2 章的改稿（包含已完成章节）")
+  })
+
+  it("shows full automation at work while its manager session is busy, and opens the writing materials from it", async () => {
+    const main = fakeBook([])
+    const opened: string[] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({
+        automation: { enabled: true, status: "running", managerSessionId: "ses-manager", currentTaskId: "t1" },
+        tasks: [{ id: "t1", stage: "世界观", title: "力量体系", status: "in_progress" }],
+      }),
+      writingMaterials: async () => ({ items: [] }),
+    }
+    const Slot = workspaceForHost(undefined, {
+      ...novelProductionPanels,
+      renderWritingMaterials: (context) => {
+        opened.push(context.directory)
+        return <p>materials</p>
+      },
+    })
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} activeSessionIds={["ses-manager"]} />
+      </DialogProvider>
+    ))
+    const find = (name: string, root: ParentNode = view) =>
+      [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    const panel = () => view.querySelector<HTMLElement>('[data-component="workflow-automation-panel"]')
+    await until(
+      () => panel()?.querySelector(".larkspan-automation__status-line")?.textContent?.includes("力量体系") === true,
+    )
+    expect(panel()!.querySelector(".larkspan-automation__state")?.textContent).toBe("自动推进中")
+    expect(panel()!.querySelector(".larkspan-automation__status-line")?.textContent).toBe("正在处理：世界观 · 力量体系")
+    panel()!.querySelector<HTMLButtonElement>(".larkspan-automation__writing-materials")!.click()
+    await until(() => opened.length === 1)
+    expect(opened).toEqual([BOOK])
+  })
+
+  it("gives the derivative cards the page's language", async () => {
+    const main = fakeBook([])
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} locale="en-US" api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("全自动") !== undefined)
+    find("全自动")!.click()
+    await until(() => view.querySelector('[data-component="derivative-card"]') !== null)
+    expect(view.querySelector('[data-component="derivative-card"]')!.textContent).toContain("Author style")
+  })
+
+  it("deletes a listed skill through the host's skill deletion", async () => {
+    const main = fakeBook([])
+    const removed: unknown[] = []
+    const api = { readNovelBrowse: main.readNovelBrowse, saveNovelEntry: main.saveNovelEntry }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          api={api as unknown as DesktopNovelOperations}
+          readAvailableSkills={async () => [
+            {
+              name: "rewrite-雾港笔法",
+              content: "# 雾港笔法",
+              contentHash: "h1",
+              location: "/w/.skills/a.md",
+              projectScoped: true,
+            },
+          ]}
+          deleteNovelSkills={async (input) => {
+            removed.push(input)
+            return {}
+          }}
+        />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("技能") !== undefined)
+    find("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:rewrite-雾港笔法"]')
+    await until(() => row() !== null)
+    row()!.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, ctrlKey: true }))
+    view
+      .querySelector<HTMLElement>("[data-component=workspace-navigation]")!
+      .dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, key: "Delete" }))
+    const confirm = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-component=dialog-stack] button")].find(
+        (button) => button.textContent === "删除",
+      )
+    await until(() => confirm() !== undefined)
+    confirm()!.click()
+    await until(() => removed.length === 1)
+    expect(removed).toEqual([{ projectDirectory: BOOK, skills: [{ name: "rewrite-雾港笔法", expectedHash: "h1" }] }])
+  })
+
+  it("lists the book's fixed project skills of its edition, a missing one as waiting to be written", async () => {
+    const main = fakeBook([])
+    const asked: unknown[][] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async (...args: unknown[]) => {
+        asked.push(args)
+        return [
+          {
+            type: "naming",
+            name: "larkspan-naming",
+            title: "起名 Skill",
+            description: "起名",
+            content: "",
+            filePath: `${BOOK}/.tidewell/skills/larkspan-naming/SKILL.md`,
+            status: "missing",
+          },
+        ]
+      },
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot {...SLOT} api={api as unknown as DesktopNovelOperations} />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    await until(() => find("技能") !== undefined)
+    find("技能")!.click()
+    const row = () => view.querySelector<HTMLElement>('[data-document-id="skill:naming"]')
+    await until(() => row() !== null)
+    expect(row()!.textContent).toContain("起名 Skill")
+    expect(row()!.textContent).toContain("待生成")
+    expect(asked[0]).toEqual([BOOK, "2.0"])
+  })
+
   it("keeps 暂停自动灵感 pending while the subagents it stops end: no other control goes out before the pause has finished", async () => {
     const main = fakeBook([])
     const running = {

@@ -35,7 +35,7 @@ export interface WorkspaceSlotInput {
     onChange: (change: NovelAuthorityChange) => void,
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
-  /** Deletes skills of the book or of the window's agent project (the host names that project). */
+  /** Deletes the book's or the outer project's skills, with the outer directory the host adds. */
   readonly deleteNovelSkills?: LarkspanNovelWorkspaceProps["deleteNovelSkills"]
   readonly api: DesktopNovelOperations
   /** Full automation as the host runs it (with its manager session and model). */
@@ -45,6 +45,8 @@ export interface WorkspaceSlotInput {
   readonly controlScreenplayAutomation?: LarkspanNovelWorkspaceProps["controlScreenplayAutomation"]
   /** The book's busy fixed subagents, read again on each access. */
   readonly activeNativeSubagents?: LarkspanNovelWorkspaceProps["activeNativeSubagents"]
+  /** The window's busy agent sessions, read again on each access. */
+  readonly activeSessionIds?: LarkspanNovelWorkspaceProps["activeSessionIds"]
   /** The style-guide request to the book's story-design conversation, as the host sends it. */
   readonly createDerivativeStyle?: LarkspanNovelWorkspaceProps["createDerivativeStyle"]
 }
@@ -69,12 +71,10 @@ type PanelSlots = Pick<
   | "memory"
 >
 
-/** The book's fixed project skills, of the edition the page shows (the contract table differs by edition). */
-const fixedProjectSkills = (slot: WorkspaceSlotInput) => {
+/** The book's fixed project skills as the slot's edition defines them, where the desktop API reads them. */
+const projectSkillsOf = (slot: WorkspaceSlotInput): LarkspanNovelWorkspaceProps["readProjectSkills"] => {
   const read = slot.api.readProjectSkills
-  return read === undefined
-    ? undefined
-    : (directory: string): Promise<readonly ProjectSkillDocument[]> => read(directory, slot.applicationEdition)
+  return read === undefined ? undefined : (directory) => read(directory, slot.applicationEdition)
 }
 
 /** Makes the slot component of a host: one application's workspace, with the panels the host provides. */
@@ -107,12 +107,13 @@ export function workspaceForHost(
           slot.subscribeAuthorityChanges as LarkspanNovelWorkspaceProps["subscribeAuthorityChanges"]
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
-        readProjectSkills={fixedProjectSkills(slot)}
         deleteNovelSkills={slot.deleteNovelSkills}
+        readProjectSkills={projectSkillsOf(slot)}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         controlRewriteAutomation={slot.controlRewriteAutomation ?? panels.controlRewriteAutomation}
         controlScreenplayAutomation={slot.controlScreenplayAutomation ?? panels.controlScreenplayAutomation}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
+        activeSessionIds={slot.activeSessionIds ?? panels.activeSessionIds}
         createDerivativeStyle={slot.createDerivativeStyle ?? panels.createDerivativeStyle}
         onProtagonistNameSave={(directory, name) => saveProtagonistName(slot.api, directory, name)}
       />

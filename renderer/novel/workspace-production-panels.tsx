@@ -35,6 +35,8 @@ const chunkPanel = (context: ChunkPanelContext): JSX.Element => (
     onLeaveGuardChange={context.onLeaveGuardChange}
     sourceControl={context.sourceControl}
     selectedSourceKind={context.selectedSourceKind}
+    bookName={context.bookName}
+    onCreateStyle={context.onCreateStyle}
   />
 )
 
@@ -48,6 +50,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
     <ChapterDerivativeAutomationCard
       label="改稿"
       styleType="author"
+      locale={context.locale}
       ledger={context.controller.rewrite.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "author")}
       onAction={context.panels.onRewriteAction}
@@ -56,6 +59,7 @@ const derivativeCards = (context: WorkspacePanelContext): JSX.Element => (
     <ChapterDerivativeAutomationCard
       label="剧本"
       styleType="director"
+      locale={context.locale}
       ledger={context.controller.screenplay.value() as DerivativeLedgerLike | undefined}
       skills={styleSkills(context, "director")}
       onAction={context.panels.onScreenplayAction}
@@ -106,6 +110,8 @@ export const novelProductionPanels = {
         project={context.controller.profile.value() as Project | undefined}
         onAction={context.panels.onAction}
         onStageSelected={context.panels.onStageSelected}
+        activeSessionIds={context.activeSessionIds}
+        onWritingMaterials={context.onWritingMaterials}
         derivativeCards={derivativeCards(context)}
         inspirationLedger={context.controller.inspiration.value() as LedgerLike | undefined}
         entries={

@@ -1,5 +1,5 @@
 import { createSignal } from "solid-js"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
@@ -27,6 +27,7 @@ function setup(options: { versionId?: string; fresh?: () => Row } = {}) {
   const project = (): Row => ({ id: "w1", revision: 7, assetDetails: [record()], sceneAssets: [version] })
   const [view, setView] = createSignal<Row>(project())
   const api = {
+    image: async () => "data:image/png;base64,AAAA",
     readView: async (_id: string, _cursor: unknown, selection: unknown) => {
       reads.push(selection)
       return options.fresh?.() ?? project()
@@ -81,6 +82,7 @@ function setup(options: { versionId?: string; fresh?: () => Row } = {}) {
 }
 
 afterEach(() => {
+  vi.unstubAllGlobals()
   document.body.innerHTML = ""
 })
 
@@ -155,5 +157,51 @@ describe("asset detail form", () => {
     await until(() => form.host.querySelector("ol.asset-history") !== null)
     const jobs = [...form.host.querySelectorAll("ol.asset-history li")].map((item) => item.textContent)
     expect(jobs).toEqual(["图片任务 · 上次失败", "全景 · 已完成"])
+  })
+  it("opens the space on the view an image of the library was made for, with that view's images shown", async () => {
+    // Without an observer every picture counts as in view.
+    vi.stubGlobal("IntersectionObserver", undefined)
+    const form = setup()
+    form.setView((view) => ({
+      ...view,
+      selection: { assetId: "a1", resources: ["previs"] },
+      previsSpaces: [
+        {
+          id: "s1",
+          revision: 1,
+          locationAssetId: "a1",
+          views: [
+            { id: "v0", name: "街口", spaceRevision: 1, mediaIds: [] },
+            { id: "v1", name: "门口", spaceRevision: 1, mediaIds: ["m2"] },
+          ],
+        },
+      ],
+      media: [
+        { id: "m1" },
+        {
+          id: "m2",
+          assetId: "a1",
+          locationSource: { kind: "scene-reference", spaceId: "s1", viewId: "v1", spaceRevision: 1 },
+        },
+      ],
+    }))
+    await until(() => form.host.querySelectorAll('[role="tab"]').length === 5)
+    form.host.querySelectorAll<HTMLButtonElement>('[role="tab"]')[3]!.click()
+    const library = () =>
+      [...form.host.querySelectorAll<HTMLButtonElement>("button")].find((item) =>
+        item.textContent?.startsWith("在图片库查看"),
+      )
+    await until(() => library() !== undefined)
+    expect(form.host.querySelector("[data-view-id]")).toBeNull()
+    library()!.click()
+    const picture = () => document.querySelector<HTMLImageElement>('[data-media-id="m2"] img')
+    await until(() => picture() !== null)
+    picture()!.click()
+    const inSpace = () =>
+      [...document.querySelectorAll<HTMLButtonElement>("button")].find((item) => item.textContent === "在白模空间查看")
+    await until(() => inSpace() !== undefined)
+    inSpace()!.click()
+    await until(() => form.host.querySelector('[data-view-id="v1"]') !== null)
+    expect(form.host.querySelector('[data-view-id="v1"]')?.getAttribute("data-current")).toBe("true")
   })
 })

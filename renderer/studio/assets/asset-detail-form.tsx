@@ -77,6 +77,9 @@ export interface AssetDetailFormProps {
   readonly children?: JSX.Element
 }
 
+/** The space panel's key while no view of the library is targeted. */
+const UNTARGETED: { readonly spaceId?: string | undefined; readonly viewId?: string | undefined } = {}
+
 export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
   const assetId = createMemo(() => String(props.asset.id))
   const projectId = () => text(props.project?.id)
@@ -678,19 +681,25 @@ export function AssetDetailForm(props: AssetDetailFormProps): JSX.Element {
           </Show>
           <Show when={panel() === "space"}>
             <Show when={spaceRead()} fallback={<p data-slot="asset-space-waiting">{DETAIL_TEXTS.spaceWaiting}</p>}>
-              <LocationSpacePanel
-                asset={{ id: assetId(), name: text(draft()?.name) }}
-                project={props.project ?? {}}
-                api={props.api}
-                run={props.run}
-                busy={props.busy}
-                dirty={dirty() || props.versionDirty}
-                assetVersionId={props.versionId || "base"}
-                initialSpaceId={locationTarget()?.spaceId}
-                initialViewId={locationTarget()?.viewId}
-                onOpenImages={openImageLibrary}
-                onOpenStyle={props.onOpenStyle}
-              />
+              {/* A view targeted from the image library opens the panel anew on that view's images. */}
+              <Show when={locationTarget() ?? UNTARGETED} keyed>
+                {(target) => (
+                  <LocationSpacePanel
+                    asset={{ id: assetId(), name: text(draft()?.name) }}
+                    project={props.project ?? {}}
+                    api={props.api}
+                    run={props.run}
+                    busy={props.busy}
+                    dirty={dirty() || props.versionDirty}
+                    assetVersionId={props.versionId || "base"}
+                    initialSpaceId={target.spaceId}
+                    initialViewId={target.viewId}
+                    initialPanel={target === UNTARGETED ? undefined : "images"}
+                    onOpenImages={openImageLibrary}
+                    onOpenStyle={props.onOpenStyle}
+                  />
+                )}
+              </Show>
             </Show>
           </Show>
           <Show when={panel() === "voice"}>

@@ -23,11 +23,14 @@ import {
   tracksOf,
   versionLabel,
   versionLyrics,
+  versionsSummary,
   versionTitle,
 } from "./music-rules.ts"
 
 export const MUSIC_DIALOG_TEXTS = {
-  versionsTitle: (name: string) => `管理版本 · ${name}`,
+  versionsTitle: (name: string) => `曲目版本 · ${name}`,
+  organiseTitle: (name: string) => `整理曲目 · ${name}`,
+  noNotes: "尚未填写曲目使用说明。",
   organise: "整理曲目",
   importVersion: "导入新版本",
   back: "返回版本",
@@ -107,6 +110,9 @@ export function VersionsDialog(
   const [sourceName, setSourceName] = createSignal("")
   const track = () => shownTrack(props, props.assetId)
   const project = () => props.project() ?? {}
+  // The title keeps the name the track had at opening once the view no longer holds it.
+  const openedName = track()?.name ?? ""
+  const trackName = () => track()?.name ?? openedName
   const batches = createMemo(() => {
     const asset = track()
     return asset ? generationBatches(project(), asset) : []
@@ -162,12 +168,16 @@ export function VersionsDialog(
   return (
     <Dialog size="large">
       <DialogHeader hideClose={saving()}>
-        <DialogTitle>{T.versionsTitle(track()?.name ?? "")}</DialogTitle>
+        <DialogTitle>{(organising() ? T.organiseTitle : T.versionsTitle)(trackName())}</DialogTitle>
       </DialogHeader>
       <DialogBody>
         <Show when={track()} fallback={<p data-slot="music-dialog-notice">{T.gone}</p>}>
           {(asset) => (
             <div data-component="music-versions">
+              <Show when={!organising()}>
+                <p data-slot="music-versions-notes">{asset().notes?.trim() ? asset().notes : T.noNotes}</p>
+                <p data-slot="music-versions-summary">{versionsSummary(project(), asset())}</p>
+              </Show>
               <div data-slot="music-versions-tools">
                 <Show when={!organising()}>
                   <Button size="small" variant="ghost" disabled={props.busy()} onClick={() => setOrganising(true)}>

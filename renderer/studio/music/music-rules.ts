@@ -50,6 +50,8 @@ export const MUSIC_TEXTS = {
   emptyLibrary: "还没有音乐素材。可以先导入音频，音乐生成接通后也会出现在这里。",
   accompanimentRole: "同曲纯伴奏",
   instrumentalRole: "纯器乐",
+  versionsSummary: (kind: string, versions: number, loaded: number, edits: number, using: number) =>
+    `${kind} · ${versions} 个版本 · 已读取 ${loaded} / ${edits} 个剪辑 · ${using} 个剪辑使用本曲`,
 } as const
 
 export const MUSIC_FILTERS = [
@@ -206,6 +208,20 @@ export const backingTask = (project: WorkView, assetId: string, versionId: strin
     const source = isRow(target.source) ? target.source : {}
     return music.assetId === assetId && request.operation === "accompaniment" && source.versionId === versionId
   })
+
+/**
+ * The versions dialog's line on a track: its kind, its versions and how many episode cuts use it. Only cuts whose
+ * music the view holds can be told; the line says how many of all cuts those are.
+ */
+export function versionsSummary(project: WorkView, asset: MusicAsset): string {
+  const edits = Array.isArray(project.episodeEdits) ? (project.episodeEdits as unknown[]) : []
+  const loaded = edits.flatMap((edit) => {
+    const content = isRow(edit) && isRow(edit.content) ? edit.content : undefined
+    return content !== undefined && Array.isArray(content.music) ? [content.music as unknown[]] : []
+  })
+  const using = loaded.filter((cues) => cues.some((cue) => isRow(cue) && cue.musicAssetId === asset.id)).length
+  return MUSIC_TEXTS.versionsSummary(kindLabel(asset.kind), asset.versions.length, loaded.length, edits.length, using)
+}
 
 export interface SplitState {
   readonly allowed: boolean

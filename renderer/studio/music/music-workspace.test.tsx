@@ -242,6 +242,30 @@ test("the bgm caption counts rows: an instrumental version and its accompaniment
   expect(rows().map((row) => row.hasAttribute("data-selected"))).toEqual([false, true])
 })
 
+test("the versions dialog names the track, shows its notes or the note that none were written, and what uses it", async () => {
+  const cue = (assetId: string) => ({ content: { music: [{ id: "cue", musicAssetId: assetId }] } })
+  const page = studio(
+    work(
+      [track("m1", "主题", [version("v0"), version("v1")]), track("m2", "雨夜", [version("v2")], { notes: "片尾用" })],
+      {
+        episodeEdits: [cue("m1"), cue("m2"), { content: { music: [] } }, { content: {} }],
+      },
+    ),
+  )
+  const items = await page.openMenu(page.cards()[0]!)
+  page.choose(items.find((item) => item.textContent === P.versions)!)
+  await until(() => page.button(D.organise) !== undefined)
+  const title = () => document.querySelector("[data-slot=dialog-header-title]")?.textContent
+  expect(title()).toBe("曲目版本 · 主题")
+  expect(document.querySelector("[data-slot=music-versions-notes]")?.textContent).toBe("尚未填写曲目使用说明。")
+  const summary = document.querySelector("[data-slot=music-versions-summary]")?.textContent ?? ""
+  expect(summary).toBe("配乐 · 2 个版本 · 已读取 3 / 4 个剪辑 · 1 个剪辑使用本曲")
+  page.button(D.organise)!.click()
+  await until(() => title() === "整理曲目 · 主题")
+  page.button(D.back)!.click()
+  await until(() => title() === "曲目版本 · 主题")
+})
+
 describe("splitting", () => {
   test("a failed split and its retry in the same dialog send the same new track id", async () => {
     const generated = (id: string) => version(id, { source: "generated", generationId: "g1", candidateId: `c-${id}` })

@@ -236,7 +236,6 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
             </DialogHeader>
             <DialogBody>
               <p>{GENERATION_TEXTS.locationLine}</p>
-              <Show when={text(bound().description)}>{(description) => <p>{description()}</p>}</Show>
               <Notice />
               <LocationSpacePanel
                 asset={{ id: text(bound().id), name: text(bound().name) }}
@@ -247,6 +246,9 @@ export function SampleAssetGenerationDialog(props: SampleAssetGenerationDialogPr
                 dirty={false}
                 initialPrompt={text(bound().description)}
                 sampleTarget={{ ...props.target }}
+                // The sample's object is generated from the space's views: they are what the dialog opens on.
+                initialPanel="images"
+                renderProfile={text(bound().description) === "" ? undefined : () => <p>{text(bound().description)}</p>}
                 onOpenImages={openImages}
               />
             </DialogBody>
