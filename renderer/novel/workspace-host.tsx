@@ -8,7 +8,7 @@ import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import type { LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { type DesktopNovelOperations, desktopWorkspaceBindings, saveProtagonistName } from "./workspace-bindings.ts"
-import type { AvailableSkill, ProjectSkillDocument } from "./workspace-directory.ts"
+import type { AvailableSkill } from "./workspace-directory.ts"
 
 // The workspace loads when a window first mounts a book's workspace, so that the home does not wait for it.
 const LarkspanNovelWorkspace = lazy(() =>
