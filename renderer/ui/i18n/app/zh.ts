@@ -182,8 +182,7 @@ export const dict = {
   "error.server.modelUnreachable": "无法连接模型服务，请检查网络和服务地址。",
   "error.server.unknownAgent": "没有名为“{{name}}”的岗位，这次派发没有执行；请让主会话按给出的岗位重新派发。",
   "error.server.toolAborted": "这一步的工具调用已中止（本轮被停止或中断），没有完成。",
-  "error.server.sessionNotFound":
-    "服务器上已没有这个会话（{{id}}）：它可能已被删除，或会话数据库已移到一旁并新建。",
+  "error.server.sessionNotFound": "服务器上已没有这个会话（{{id}}）：它可能已被删除，或会话数据库已移到一旁并新建。",
   "error.server.damagedStore":
     "智能体数据库 {{file}} 已损坏（{{reason}}）。移到一旁即可用新数据库重新开始，不会删除任何内容。",
   "error.server.outputLength": "模型的回答达到了输出上限。",

@@ -182,8 +182,7 @@ export const dict = {
   "error.server.modelUnreachable": "無法連線模型服務，請檢查網路和服務位址。",
   "error.server.unknownAgent": "沒有名為「{{name}}」的崗位，這次派發沒有執行；請讓主會話按給出的崗位重新派發。",
   "error.server.toolAborted": "這一步的工具調用已中止（本輪被停止或中斷），沒有完成。",
-  "error.server.sessionNotFound":
-    "伺服器上已沒有這個會話（{{id}}）：它可能已被刪除，或會話資料庫已移到一旁並新建。",
+  "error.server.sessionNotFound": "伺服器上已沒有這個會話（{{id}}）：它可能已被刪除，或會話資料庫已移到一旁並新建。",
   "error.server.damagedStore":
     "智慧體資料庫 {{file}} 已損壞（{{reason}}）。移到一旁即可用新資料庫重新開始，不會刪除任何內容。",
   "error.server.outputLength": "模型的回答達到了輸出上限。",
