@@ -288,6 +288,19 @@ test.each<[string, Row, Row]>([
     { type: "episode-action", kind: "upscale", requestId: "r4" },
     { type: "episode-editor", action: "upscale", projectId: "w1", episodeId: "e1", batchId: "r4" },
   ],
+  [
+    "an upscale of chosen clips asks for their picture at the editor's saved revision",
+    { type: "episode-action", kind: "upscale", requestId: "r5", sourceClipIds: ["c2", "c1"], editingRevision: 7 },
+    {
+      type: "episode-editor",
+      action: "upscale-clips",
+      projectId: "w1",
+      episodeId: "e1",
+      batchId: "r5",
+      sourceClipIds: ["c2", "c1"],
+      editingRevision: 7,
+    },
+  ],
 ])("%s and answers the editor", async (_name, message, expected) => {
   const page = open(true)
   await until(() => page.opens.length === 1)

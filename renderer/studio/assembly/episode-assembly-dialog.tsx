@@ -433,6 +433,17 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           episodeId: episode,
           requestId: requestId || crypto.randomUUID(),
         })
+      } else if (Array.isArray(message.sourceClipIds)) {
+        // The clips the user chose, at the saved revision the editor showed them in.
+        await execute({
+          type: "episode-editor",
+          action: "upscale-clips",
+          projectId: props.projectId,
+          episodeId: episode,
+          batchId: requestId || crypto.randomUUID(),
+          sourceClipIds: message.sourceClipIds,
+          editingRevision: message.editingRevision,
+        })
       } else {
         await execute({
           type: "episode-editor",
