@@ -164,7 +164,9 @@ describe("picture upscale requests", () => {
     )
     await expect(chosen({ batchId: "pick3", sourceClipIds: ["zz"] })).rejects.toThrow("所选片段无法超分")
     await expect(chosen({ batchId: "pick4", sourceClipIds: [] })).rejects.toThrow(COMMAND_MESSAGES.upscaleChosen)
-    expect(pictures(((await controller.execute({ type: "read", projectId: "p1" })) as { plan: ProductionTask[] }).plan)).toHaveLength(1)
+    expect(
+      pictures(((await controller.execute({ type: "read", projectId: "p1" })) as { plan: ProductionTask[] }).plan),
+    ).toHaveLength(1)
   })
 
   it("delivers once per execution of a finished edit master, and not when it may not", async () => {
