@@ -1,7 +1,8 @@
 /**
  * A picture upscale of chosen clips in the real program, with no test facility: on an episode whose 8-second take is
  * laid on the cut, the producer chooses the take on the editor's timeline and presses 画面超分; the episode gets one
- * timeline picture ticket for that clip at the saved revision, asked by hand, and the editor says it was asked.
+ * timeline picture ticket for that clip at the saved revision, asked by hand, and the editor says it was asked; with
+ * no one signed in, the ticket then stops with the reason the owner's connections give.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"

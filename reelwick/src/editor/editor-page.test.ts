@@ -192,6 +192,19 @@ describe("the editor page", () => {
       error: null,
     })
     await frame.getByText("已请求所选片段的画面超分；超分完成后新画面放入时间线。").waitFor()
+    // Its picture ticket failed later: the reason replaces the notice.
+    const reason = "请先在模型连接的“超分 AI”保存 API 连接。"
+    await page.evaluate((sent) => (globalThis as unknown as { __send: (message: Row) => void }).__send(sent), {
+      channel: CHANNEL,
+      sessionId: "s8",
+      requestId: asked.requestId,
+      type: "episode-action-result",
+      ok: false,
+      error: reason,
+      ended: true,
+    })
+    await frame.getByRole("alert").filter({ hasText: reason }).waitFor()
+    expect(await frame.getByText("已请求所选片段的画面超分").count()).toBe(0)
     // With an unsaved edit the request would name a cut the service never saw: the page asks for a save first.
     await frame.getByRole("button", { name: "添加字幕" }).click()
     await frame.getByText("未保存").waitFor()

@@ -802,7 +802,8 @@ function EditorPage(props: { address: PageAddress }) {
       }
       if (message.type === "episode-action-result" && message.ended === true) {
         // A request the studio registered whose ticket then failed: its reason replaces the "requested" notice.
-        if (message.requestId === captionsRequest && captionsRequest !== "") {
+        const asked = [captionsRequest, upscaleRequest.id].filter((id) => id !== "")
+        if (asked.includes(String(message.requestId))) {
           setNotice("")
           setError(String(message.error ?? ""))
         }

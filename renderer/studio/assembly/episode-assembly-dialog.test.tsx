@@ -434,3 +434,48 @@ test("a caption request whose ticket fails later tells the editor the ticket's o
   await Promise.resolve()
   expect(results()).toHaveLength(2)
 })
+
+test("an upscale of chosen clips whose picture ticket fails later tells the editor the ticket's own reason", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "u")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  const reason = "请先在模型连接的“超分 AI”保存 API 连接。"
+  const picture = (id: string, batchId: string, status: string, extra: Row = {}) => ({
+    id,
+    status,
+    work: { action: "episode-render", episodeId: "e1", assembly: { native: { batch: { id: batchId } } } },
+    ...extra,
+  })
+  // The answer of the request holds its own tickets and an earlier batch's.
+  page.state.work = {
+    id: "w1",
+    revision: 4,
+    episodeEdits: [{ episodeId: "e1", editor: { document: {} } }],
+    plan: [picture("old", "r0", "failed", { error: "早先的失败" }), picture("p1", "r6", "pending")],
+  }
+  page.emit("u", {
+    type: "episode-action",
+    kind: "upscale",
+    requestId: "r6",
+    sourceClipIds: ["c1"],
+    editingRevision: 4,
+  })
+  const results = () => page.calls.filter((call) => call[3] === "episode-action-result").map((call) => call[4])
+  await until(() => results().length === 1)
+  expect(results()[0]).toMatchObject({ requestId: "r6", ok: true })
+  const episodes = [{ id: "e1", title: "夜航" }]
+  page.setProject({ id: "w1", episodes, plan: [picture("old", "r0", "failed", { error: "早先的失败" })] })
+  await Promise.resolve()
+  expect(results()).toHaveLength(1)
+  page.setProject({ id: "w1", episodes, plan: [picture("p1", "r6", "failed", { error: reason })] })
+  await until(() => results().length === 2)
+  expect(results()[1]).toEqual({
+    type: "episode-action-result",
+    requestId: "r6",
+    ok: false,
+    error: reason,
+    ended: true,
+  })
+  expect(page.error()).toBe(reason)
+})

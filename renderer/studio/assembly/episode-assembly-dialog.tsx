@@ -16,6 +16,7 @@ import { CompositionCard } from "../video/index.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   actionTicketFailure,
+  batchTickets,
   EDITOR_CHANNEL,
   type EditorTarget,
   editorWindowTitle,
@@ -79,7 +80,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
   const [pageFacts, setPageFacts] = createSignal<RangeExportFacts>()
   const [frame, setFrame] = createSignal<HTMLIFrameElement>()
   // The caption ticket an editor request registered: the editor said "requested", so its later failure is told too.
-  const [followed, setFollowed] = createSignal<{ taskId: string; requestId: string; session: OpenSession }>()
+  const [followed, setFollowed] = createSignal<{ taskIds: string[]; requestId: string; session: OpenSession }>()
   let shell: HTMLElement | undefined
   let closing = false
   let cardSave: (() => Promise<boolean>) | undefined
@@ -424,7 +425,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           ...(message.timeline === undefined ? {} : { timeline: message.timeline }),
         })
         const taskId = isRow(registered) && typeof registered.taskId === "string" ? registered.taskId : ""
-        if (taskId !== "" && current) setFollowed({ taskId, requestId, session: current })
+        if (taskId !== "" && current) setFollowed({ taskIds: [taskId], requestId, session: current })
       } else if (kind === "music") {
         await execute({
           type: "episode-music",
@@ -435,15 +436,19 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
         })
       } else if (Array.isArray(message.sourceClipIds)) {
         // The clips the user chose, at the saved revision the editor showed them in.
-        await execute({
+        const batchId = requestId || crypto.randomUUID()
+        const registered = await execute({
           type: "episode-editor",
           action: "upscale-clips",
           projectId: props.projectId,
           episodeId: episode,
-          batchId: requestId || crypto.randomUUID(),
+          batchId,
           sourceClipIds: message.sourceClipIds,
           editingRevision: message.editingRevision,
         })
+        // Its picture tickets run on in the background: a failure there is told to the editor that asked.
+        const taskIds = batchTickets(registered as WorkView, batchId)
+        if (taskIds.length > 0 && current) setFollowed({ taskIds, requestId, session: current })
       } else {
         await execute({
           type: "episode-editor",
@@ -468,7 +473,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
       setFollowed(undefined)
       return
     }
-    const reason = actionTicketFailure(props.project, watched.taskId)
+    const reason = watched.taskIds.map((id) => actionTicketFailure(props.project, id)).find(Boolean)
     if (reason === undefined) return
     setFollowed(undefined)
     setError(reason)
