@@ -2,7 +2,7 @@
  * A picture upscale of chosen clips in the real program, with no test facility: on an episode whose 8-second take is
  * laid on the cut, the producer chooses the take on the editor's timeline and presses 画面超分; the episode gets one
  * timeline picture ticket for that clip at the saved revision, asked by hand, and the editor says it was asked; with
- * no one signed in, the ticket then stops with the reason the owner's connections give.
+ * no one signed in, the ticket then stops with the reason the owner's connections give, which the editor shows.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -81,6 +81,12 @@ it("upscales the picture of the take chosen on the editor's timeline, asked once
   }, 120_000)
   // Signed out, the road reaches the owner's connections and stops with why, having sent nothing.
   expect([ended.status, ended.error]).toEqual(["failed", "请先登录 Larkspan 账号，再读取图片或视频连接。"])
+  // The editor that asked shows that reason in place of its notice.
+  await editor
+    .getByRole("alert")
+    .filter({ hasText: String(ended.error) })
+    .waitFor({ timeout: 30_000 })
+  await editor.getByRole("alert").scrollIntoViewIfNeeded()
   await shoot("later")
   await closeRealWindow(desktop)
 }, 300_000)

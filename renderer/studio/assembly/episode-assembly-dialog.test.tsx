@@ -468,8 +468,10 @@ test("an upscale of chosen clips whose picture ticket fails later tells the edit
   page.setProject({ id: "w1", episodes, plan: [picture("old", "r0", "failed", { error: "早先的失败" })] })
   await Promise.resolve()
   expect(results()).toHaveLength(1)
-  page.setProject({ id: "w1", episodes, plan: [picture("p1", "r6", "failed", { error: reason })] })
+  // The studio's view never shows the end of a background picture: the dialog's own ledger read finds it.
+  page.state.work = { ...(page.state.work as Row), plan: [picture("p1", "r6", "failed", { error: reason })] }
   await until(() => results().length === 2)
+  expect(page.calls.some((call) => call[0] === "execute" && (call[1] as Row).scope === "production-ledger")).toBe(true)
   expect(results()[1]).toEqual({
     type: "episode-action-result",
     requestId: "r6",

@@ -32,6 +32,7 @@ import {
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
 import { RangeExportButton, type RangeExportFacts } from "./range-export.tsx"
 import "./assembly.css"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 type Call = (...args: unknown[]) => Promise<unknown>
@@ -55,6 +56,10 @@ export interface EpisodeAssemblyDialogProps {
   /** Receives what the editor page reports of itself, and nothing once the dialog goes. */
   readonly onEditorState?: ((state: EditorState | undefined) => void) | undefined
 }
+
+/** How often a followed background ticket is looked up in the ledger. */
+const FOLLOW_READ_MS = 4000
+const ENDED = new Set(["done", "stopped"])
 
 const messageOf = (failure: unknown) =>
   failure instanceof Error ? bridgeMessage(failure) : typeof failure === "string" ? failure : String(failure)
@@ -466,6 +471,22 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
     }
   }
 
+  // The studio's view may not carry a background ticket's end: while one is followed, the ledger is read now and then.
+  const [ledger, setLedger] = createSignal<WorkView>()
+  createEffect(() => {
+    const watched = followed()
+    if (!watched) return
+    const timer = setInterval(() => {
+      if (followed() !== watched) return
+      execute({ type: "read", projectId: props.projectId, scope: "production-ledger" })
+        .then((read) => {
+          if (followed() === watched && isRow(read)) setLedger(read as WorkView)
+        })
+        .catch(() => undefined)
+    }, FOLLOW_READ_MS)
+    onCleanup(() => clearInterval(timer))
+  })
+
   createEffect(() => {
     const watched = followed()
     if (!watched) return
@@ -473,8 +494,17 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
       setFollowed(undefined)
       return
     }
-    const reason = watched.taskIds.map((id) => actionTicketFailure(props.project, id)).find(Boolean)
-    if (reason === undefined) return
+    const views = [props.project, ledger()]
+    const reason = watched.taskIds
+      .flatMap((id) => views.map((view) => actionTicketFailure(view, id)))
+      .find((text) => text !== undefined)
+    if (reason === undefined) {
+      // Every followed ticket ended well: nothing more to tell.
+      const ended = (id: string) =>
+        views.some((view) => rows(view?.plan).some((ticket) => ticket.id === id && ENDED.has(String(ticket.status))))
+      if (watched.taskIds.every(ended)) setFollowed(undefined)
+      return
+    }
     setFollowed(undefined)
     setError(reason)
     sendQuietly("episode-action-result", { requestId: watched.requestId, ok: false, error: reason, ended: true })
