@@ -39,7 +39,7 @@ afterAll(async () => {
 const native = (ticket: Row) =>
   ((ticket.work as Row | undefined)?.assembly as Row | undefined)?.native as Row | undefined
 
-it("upscales the picture of the take chosen on the editor's timeline, asked once at the saved revision", async () => {
+it("upscales the picture of the take chosen on the editor's timeline, and asks for its regeneration and new music", async () => {
   desktop = await check.start({
     display,
     running,
@@ -88,5 +88,16 @@ it("upscales the picture of the take chosen on the editor's timeline, asked once
     .waitFor({ timeout: 30_000 })
   await editor.getByRole("alert").scrollIntoViewIfNeeded()
   await shoot("later")
+
+  // The same take, asked for its regeneration; then new AI music, both from the editor.
+  await editor.getByRole("button", { name: "重新生成", exact: true }).click()
+  // The take's generation has no video card in this work: the studio says so (with one, the card opens).
+  await page.getByText("这份素材没有本集的视频生成记录，无法打开重新生成。").waitFor({ timeout: 30_000 })
+  await shoot("regenerate")
+  await editor.getByRole("button", { name: "新建 AI 音乐", exact: true }).click()
+  const dialog = page.getByRole("dialog").filter({ hasText: "新建曲目" })
+  await dialog.getByText("曲目名称").waitFor({ timeout: 30_000 })
+  await shoot("music")
+  await dialog.getByRole("button", { name: "取消", exact: true }).click()
   await closeRealWindow(desktop)
 }, 300_000)

@@ -213,6 +213,30 @@ describe("the editor page", () => {
     expect((await messages(page)).filter((message) => message.type === "episode-action")).toHaveLength(1)
   })
 
+  it("asks the studio to regenerate a chosen take and to make new AI music", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s7",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    // A caption has no generation behind it: only a video clip offers it.
+    await frame.locator('.clip[data-clip="t1"]').click()
+    expect(await frame.getByRole("button", { name: "重新生成", exact: true }).count()).toBe(0)
+    await frame.locator('.clip[data-clip="c2"]').click()
+    await frame.getByRole("button", { name: "重新生成", exact: true }).click()
+    expect(await waitForMessage(page, (message) => message.type === "regenerate")).toMatchObject({ mediaId: "b" })
+    await frame.getByRole("button", { name: "新建 AI 音乐", exact: true }).click()
+    await waitForMessage(page, (message) => message.type === "create-music")
+  })
+
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
       folder,

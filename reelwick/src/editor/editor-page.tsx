@@ -1052,6 +1052,15 @@ function EditorPage(props: { address: PageAddress }) {
                         <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
                       </Show>
                     </dl>
+                    <Show when={clip().kind === "video" && clip().mediaId && episodeId() !== ""}>
+                      <button
+                        type="button"
+                        title="打开生成这份素材的视频卡片，调整后重新生成"
+                        onClick={() => host.post("regenerate", { mediaId: clip().mediaId })}
+                      >
+                        重新生成
+                      </button>
+                    </Show>
                     <Show when={clip().kind === "text"}>
                       <label>
                         字幕文字
@@ -1091,6 +1100,9 @@ function EditorPage(props: { address: PageAddress }) {
           <Show when={episodeId() !== ""}>
             <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
               生成本集配乐
+            </button>
+            <button type="button" disabled={!document()} onClick={() => host.post("create-music")}>
+              新建 AI 音乐
             </button>
             <button
               type="button"
