@@ -7,6 +7,7 @@ import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { createAccountMediaChannel } from "#media/account-media.ts"
 import { CATALOG_SETTINGS_CHANGED } from "#media/media-routing.ts"
 import { MUSIC_SOURCE_UNBOUND } from "#media/personal-audio.ts"
+import { personalUpscale } from "#media/personal-upscale.ts"
 import { createMemorySessionStore, signInScripted } from "#media/testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
@@ -101,6 +102,34 @@ describe("the desktop's storyboard media", () => {
     storyboardMedia.close()
     expect(() => mainMediaSlots.storyboardVisual.require()).toThrow("当前客户端的剧制作视觉入口尚未就绪。")
     expect(mainMediaSlots.accountMedia.current()).toBeUndefined()
+  })
+
+  it("gives the main process's picture upscale the owner's saved upscale connection, and stops once closed", async () => {
+    const { profile, storyboardMedia } = await boundMedia()
+    await profile.save(
+      "upscale",
+      cards(
+        [
+          {
+            ref: "conn_u",
+            name: "超分",
+            baseURL: `https://${media.hosts.reapi}`,
+            apiKey: media.reapi.key,
+            protocol: "reapi",
+          } as never,
+        ],
+        "conn_u",
+      ),
+    )
+    storyboardMedia.refresh()
+    const connection = await personalUpscale.current()
+    expect(connection).toMatchObject({
+      connectionRef: "conn_u",
+      owner: (await storyboardMedia.gateway.catalog()).owner,
+    })
+    expect(JSON.stringify(connection)).not.toContain(media.reapi.key)
+    storyboardMedia.close()
+    expect(() => personalUpscale.current()).toThrow("当前客户端的个人超分入口尚未就绪。")
   })
 
   it("sends a sidecar's account media command only for an application that may use it", async () => {

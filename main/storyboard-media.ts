@@ -6,6 +6,7 @@
 
 import { authorizeAccountMedia } from "#main/desktop-handlers.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
+import { personalUpscaleOver } from "#main/host-rpc/storyboard-visual.ts"
 import type { AccountMediaCommand } from "#media/account-media.ts"
 import {
   createStoryboardMediaRouting,
@@ -20,6 +21,7 @@ import {
   createPersonalMusicHostProvider,
   createPersonalSpeechHostProvider,
 } from "#media/personal-audio.ts"
+import { installPersonalUpscale } from "#media/personal-upscale.ts"
 import {
   createLarkspanSpeechProvider,
   createRoutedSpeechProvider,
@@ -90,6 +92,10 @@ export function startStoryboardMedia(
   const removers = [
     mainMediaSlots.storyboardVisual.install((input, signal) =>
       gateway.request(input, signal === undefined ? {} : { signal }),
+    ),
+    // The picture upscales of the editor road run in this process, over the same gateway the sidecar is answered by.
+    installPersonalUpscale(
+      personalUpscaleOver({ request: (input, requestOptions) => gateway.request(input, requestOptions) }),
     ),
     // What a sidecar asks names its application: one that may not use the operation is refused before anything is sent.
     mainMediaSlots.accountMedia.install(async (input, signal) => {

@@ -49,7 +49,8 @@ export function installStoryboardVisualGateway(gateway: StoryboardVisualGateway)
   }
 }
 
-function personalUpscaleOver(gateway: StoryboardVisualGateway): PersonalUpscaleProvider {
+/** The personal upscale provider over a visual gateway: the sidecar's over its channel, the main process's in place. */
+export function personalUpscaleOver(gateway: StoryboardVisualGateway): PersonalUpscaleProvider {
   const send = (context: UpscaleContext, operation: string, input: unknown) =>
     gateway.request({
       operation,

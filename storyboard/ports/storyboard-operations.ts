@@ -472,6 +472,9 @@ interface StoryboardCommands {
       look?: unknown
       /** "adopt-range": the saved range repair laid over the range its finished render saw. */
       generationId?: Id
+      /** "upscale-clips": the timeline clips whose picture the user asked to upscale, and an output size. */
+      sourceClipIds?: Ids
+      resolution?: string
     }
     answer: Written | CaptionsRequested | RangeGeneration
   }

@@ -162,6 +162,81 @@ describe("the editor page", () => {
     expect(await frame.getByText("另一请求的失败").count()).toBe(0)
   })
 
+  it("asks for the picture of the chosen video clips to be upscaled at the saved revision, and says so", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s8",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    await frame.getByText("已保存 · 版本 5").waitFor()
+    // A caption among the chosen clips has no picture to upscale: only the video clip goes.
+    await frame.locator('.clip[data-clip="c2"]').click()
+    await frame.locator('.clip[data-clip="t1"]').click({ modifiers: ["Control"] })
+    await frame.getByRole("button", { name: "画面超分" }).click()
+    const asked = await waitForMessage(page, (message) => message.type === "episode-action")
+    expect(asked).toMatchObject({ kind: "upscale", sourceClipIds: ["c2"], editingRevision: 5 })
+    await page.evaluate((sent) => (globalThis as unknown as { __send: (message: Row) => void }).__send(sent), {
+      channel: CHANNEL,
+      sessionId: "s8",
+      requestId: asked.requestId,
+      type: "episode-action-result",
+      ok: true,
+      error: null,
+    })
+    await frame.getByText("已请求所选片段的画面超分；超分完成后新画面放入时间线。").waitFor()
+    // Its picture ticket failed later: the reason replaces the notice.
+    const reason = "请先在模型连接的“超分 AI”保存 API 连接。"
+    await page.evaluate((sent) => (globalThis as unknown as { __send: (message: Row) => void }).__send(sent), {
+      channel: CHANNEL,
+      sessionId: "s8",
+      requestId: asked.requestId,
+      type: "episode-action-result",
+      ok: false,
+      error: reason,
+      ended: true,
+    })
+    await frame.getByRole("alert").filter({ hasText: reason }).waitFor()
+    expect(await frame.getByText("已请求所选片段的画面超分").count()).toBe(0)
+    // With an unsaved edit the request would name a cut the service never saw: the page asks for a save first.
+    await frame.getByRole("button", { name: "添加字幕" }).click()
+    await frame.getByText("未保存").waitFor()
+    await frame.getByRole("button", { name: "画面超分" }).click()
+    await frame.getByRole("alert").filter({ hasText: "请先保存剪辑，再请求画面超分。" }).waitFor()
+    expect((await messages(page)).filter((message) => message.type === "episode-action")).toHaveLength(1)
+  })
+
+  it("asks the studio to regenerate a chosen take and to make new AI music", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s7",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    // A caption has no generation behind it: only a video clip offers it.
+    await frame.locator('.clip[data-clip="t1"]').click()
+    expect(await frame.getByRole("button", { name: "重新生成", exact: true }).count()).toBe(0)
+    await frame.locator('.clip[data-clip="c2"]').click()
+    await frame.getByRole("button", { name: "重新生成", exact: true }).click()
+    expect(await waitForMessage(page, (message) => message.type === "regenerate")).toMatchObject({ mediaId: "b" })
+    await frame.getByRole("button", { name: "新建 AI 音乐", exact: true }).click()
+    await waitForMessage(page, (message) => message.type === "create-music")
+  })
+
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
       folder,

@@ -276,6 +276,7 @@ function EditorPage(props: { address: PageAddress }) {
   const [library, setLibrary] = createSignal<EditorLibrary | undefined>()
   const [musicAsked, setMusicAsked] = createSignal(false)
   const [captionsAsked, setCaptionsAsked] = createSignal(false)
+  const [upscaleAsked, setUpscaleAsked] = createSignal(false)
   const [notice, setNotice] = createSignal("")
   const [history, setHistory] = createSignal<EditHistory>(emptyHistory())
   const [mode, setMode] = createSignal<EdgeMode>("trim")
@@ -683,6 +684,34 @@ function EditorPage(props: { address: PageAddress }) {
     host.post("episode-action", { kind: "music", requestId: crypto.randomUUID() })
   }
 
+  /**
+   * The picture of the chosen video clips upscaled; with none chosen, the episode's as its export settings say. The
+   * request names the saved revision, so an unsaved edit is saved first.
+   */
+  function askUpscale() {
+    const current = document()
+    if (!current) return
+    if (dirty() || saving()) {
+      setNotice("")
+      setError("请先保存剪辑，再请求画面超分。")
+      return
+    }
+    const chosen = new Set(selection())
+    const sourceClipIds = (current.clips ?? [])
+      .filter((clip) => chosen.has(clip.id) && clip.kind === "video")
+      .map((clip) => clip.id)
+    setUpscaleAsked(true)
+    setNotice("")
+    setError("")
+    upscaleRequest = { id: crypto.randomUUID(), chosen: sourceClipIds.length > 0 }
+    host.post("episode-action", {
+      kind: "upscale",
+      requestId: upscaleRequest.id,
+      ...(sourceClipIds.length > 0 ? { sourceClipIds, editingRevision: revision() } : {}),
+    })
+  }
+  let upscaleRequest = { id: "", chosen: false }
+
   // The caption request last asked: the studio tells its ticket's later failure under the same id.
   let captionsRequest = ""
 
@@ -773,7 +802,8 @@ function EditorPage(props: { address: PageAddress }) {
       }
       if (message.type === "episode-action-result" && message.ended === true) {
         // A request the studio registered whose ticket then failed: its reason replaces the "requested" notice.
-        if (message.requestId === captionsRequest && captionsRequest !== "") {
+        const asked = [captionsRequest, upscaleRequest.id].filter((id) => id !== "")
+        if (asked.includes(String(message.requestId))) {
           setNotice("")
           setError(String(message.error ?? ""))
         }
@@ -783,6 +813,12 @@ function EditorPage(props: { address: PageAddress }) {
         setCaptionsAsked(false)
         if (message.ok === true) setNotice("已请求识别时间线字幕；识别完成后字幕放入字幕轨。")
         else setError(String(message.error ?? ""))
+      }
+      if (message.type === "episode-action-result" && upscaleAsked() && message.requestId === upscaleRequest.id) {
+        setUpscaleAsked(false)
+        if (message.ok !== true) setError(String(message.error ?? ""))
+        else if (upscaleRequest.chosen) setNotice("已请求所选片段的画面超分；超分完成后新画面放入时间线。")
+        else setNotice("已请求本集画面超分；超分完成后新画面放入时间线。")
       }
       if (message.type === "episode-action-result" && musicAsked()) {
         setMusicAsked(false)
@@ -1016,6 +1052,15 @@ function EditorPage(props: { address: PageAddress }) {
                         <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
                       </Show>
                     </dl>
+                    <Show when={clip().kind === "video" && clip().mediaId && episodeId() !== ""}>
+                      <button
+                        type="button"
+                        title="打开生成这份素材的视频卡片，调整后重新生成"
+                        onClick={() => host.post("regenerate", { mediaId: clip().mediaId })}
+                      >
+                        重新生成
+                      </button>
+                    </Show>
                     <Show when={clip().kind === "text"}>
                       <label>
                         字幕文字
@@ -1056,6 +1101,9 @@ function EditorPage(props: { address: PageAddress }) {
             <button type="button" disabled={!document() || musicAsked()} onClick={askMusic}>
               生成本集配乐
             </button>
+            <button type="button" disabled={!document()} onClick={() => host.post("create-music")}>
+              新建 AI 音乐
+            </button>
             <button
               type="button"
               disabled={!document() || captionsAsked()}
@@ -1063,6 +1111,14 @@ function EditorPage(props: { address: PageAddress }) {
               onClick={askCaptions}
             >
               识别时间线字幕
+            </button>
+            <button
+              type="button"
+              disabled={!document() || upscaleAsked() || !hasPictures()}
+              title="超分所选视频片段的画面；未选片段时按导出设置超分本集画面"
+              onClick={askUpscale}
+            >
+              画面超分
             </button>
           </Show>
           <EditToolbar edit={commands} />

@@ -116,6 +116,18 @@ export function actionTicketFailure(project: WorkView | undefined, taskId: strin
   return trimmedText(ticket.error) || trimmedText(ticket.notes) || ASSEMBLY_TEXTS.actionFailed
 }
 
+/** The export tickets registered under a batch id, in plan order. */
+export function batchTickets(project: WorkView | undefined, batchId: string): string[] {
+  return rows(project?.plan)
+    .filter((ticket) => {
+      const work = isRow(ticket.work) ? ticket.work : undefined
+      const assembly = isRow(work?.assembly) ? work.assembly : undefined
+      const native = isRow(assembly?.native) ? assembly.native : undefined
+      return isRow(native?.batch) && native.batch.id === batchId
+    })
+    .map((ticket) => String(ticket.id))
+}
+
 /** The activity labels of an episode that are running now. */
 export function runningActivities(project: WorkView | undefined, episodeId: string): string[] {
   if (!project || episodeId === "" || !Array.isArray(project.plan)) return []

@@ -288,6 +288,19 @@ test.each<[string, Row, Row]>([
     { type: "episode-action", kind: "upscale", requestId: "r4" },
     { type: "episode-editor", action: "upscale", projectId: "w1", episodeId: "e1", batchId: "r4" },
   ],
+  [
+    "an upscale of chosen clips asks for their picture at the editor's saved revision",
+    { type: "episode-action", kind: "upscale", requestId: "r5", sourceClipIds: ["c2", "c1"], editingRevision: 7 },
+    {
+      type: "episode-editor",
+      action: "upscale-clips",
+      projectId: "w1",
+      episodeId: "e1",
+      batchId: "r5",
+      sourceClipIds: ["c2", "c1"],
+      editingRevision: 7,
+    },
+  ],
 ])("%s and answers the editor", async (_name, message, expected) => {
   const page = open(true)
   await until(() => page.opens.length === 1)
@@ -420,4 +433,51 @@ test("a caption request whose ticket fails later tells the editor the ticket's o
   page.setProject({ id: "w1", episodes: [{ id: "e1", title: "夜航" }], plan: [ticket("failed", { error: reason })] })
   await Promise.resolve()
   expect(results()).toHaveLength(2)
+})
+
+test("an upscale of chosen clips whose picture ticket fails later tells the editor the ticket's own reason", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "u")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  const reason = "请先在模型连接的“超分 AI”保存 API 连接。"
+  const picture = (id: string, batchId: string, status: string, extra: Row = {}) => ({
+    id,
+    status,
+    work: { action: "episode-render", episodeId: "e1", assembly: { native: { batch: { id: batchId } } } },
+    ...extra,
+  })
+  // The answer of the request holds its own tickets and an earlier batch's.
+  page.state.work = {
+    id: "w1",
+    revision: 4,
+    episodeEdits: [{ episodeId: "e1", editor: { document: {} } }],
+    plan: [picture("old", "r0", "failed", { error: "早先的失败" }), picture("p1", "r6", "pending")],
+  }
+  page.emit("u", {
+    type: "episode-action",
+    kind: "upscale",
+    requestId: "r6",
+    sourceClipIds: ["c1"],
+    editingRevision: 4,
+  })
+  const results = () => page.calls.filter((call) => call[3] === "episode-action-result").map((call) => call[4])
+  await until(() => results().length === 1)
+  expect(results()[0]).toMatchObject({ requestId: "r6", ok: true })
+  const episodes = [{ id: "e1", title: "夜航" }]
+  page.setProject({ id: "w1", episodes, plan: [picture("old", "r0", "failed", { error: "早先的失败" })] })
+  await Promise.resolve()
+  expect(results()).toHaveLength(1)
+  // The studio's view never shows the end of a background picture: the dialog's own ledger read finds it.
+  page.state.work = { ...(page.state.work as Row), plan: [picture("p1", "r6", "failed", { error: reason })] }
+  await until(() => results().length === 2)
+  expect(page.calls.some((call) => call[0] === "execute" && (call[1] as Row).scope === "production-ledger")).toBe(true)
+  expect(results()[1]).toEqual({
+    type: "episode-action-result",
+    requestId: "r6",
+    ok: false,
+    error: reason,
+    ended: true,
+  })
+  expect(page.error()).toBe(reason)
 })

@@ -16,6 +16,7 @@ import { CompositionCard } from "../video/index.tsx"
 import type { StoryboardReadHost } from "../work/index.ts"
 import {
   actionTicketFailure,
+  batchTickets,
   EDITOR_CHANNEL,
   type EditorTarget,
   editorWindowTitle,
@@ -31,6 +32,7 @@ import {
 import { nativeGenerationSpinner } from "./generation-spinner.tsx"
 import { RangeExportButton, type RangeExportFacts } from "./range-export.tsx"
 import "./assembly.css"
+import { rows } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
 
 type Call = (...args: unknown[]) => Promise<unknown>
@@ -54,6 +56,10 @@ export interface EpisodeAssemblyDialogProps {
   /** Receives what the editor page reports of itself, and nothing once the dialog goes. */
   readonly onEditorState?: ((state: EditorState | undefined) => void) | undefined
 }
+
+/** How often a followed background ticket is looked up in the ledger. */
+const FOLLOW_READ_MS = 4000
+const ENDED = new Set(["done", "stopped"])
 
 const messageOf = (failure: unknown) =>
   failure instanceof Error ? bridgeMessage(failure) : typeof failure === "string" ? failure : String(failure)
@@ -79,7 +85,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
   const [pageFacts, setPageFacts] = createSignal<RangeExportFacts>()
   const [frame, setFrame] = createSignal<HTMLIFrameElement>()
   // The caption ticket an editor request registered: the editor said "requested", so its later failure is told too.
-  const [followed, setFollowed] = createSignal<{ taskId: string; requestId: string; session: OpenSession }>()
+  const [followed, setFollowed] = createSignal<{ taskIds: string[]; requestId: string; session: OpenSession }>()
   let shell: HTMLElement | undefined
   let closing = false
   let cardSave: (() => Promise<boolean>) | undefined
@@ -424,7 +430,7 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           ...(message.timeline === undefined ? {} : { timeline: message.timeline }),
         })
         const taskId = isRow(registered) && typeof registered.taskId === "string" ? registered.taskId : ""
-        if (taskId !== "" && current) setFollowed({ taskId, requestId, session: current })
+        if (taskId !== "" && current) setFollowed({ taskIds: [taskId], requestId, session: current })
       } else if (kind === "music") {
         await execute({
           type: "episode-music",
@@ -433,6 +439,21 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
           episodeId: episode,
           requestId: requestId || crypto.randomUUID(),
         })
+      } else if (Array.isArray(message.sourceClipIds)) {
+        // The clips the user chose, at the saved revision the editor showed them in.
+        const batchId = requestId || crypto.randomUUID()
+        const registered = await execute({
+          type: "episode-editor",
+          action: "upscale-clips",
+          projectId: props.projectId,
+          episodeId: episode,
+          batchId,
+          sourceClipIds: message.sourceClipIds,
+          editingRevision: message.editingRevision,
+        })
+        // Its picture tickets run on in the background: a failure there is told to the editor that asked.
+        const taskIds = batchTickets(registered as WorkView, batchId)
+        if (taskIds.length > 0 && current) setFollowed({ taskIds, requestId, session: current })
       } else {
         await execute({
           type: "episode-editor",
@@ -450,6 +471,22 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
     }
   }
 
+  // The studio's view may not carry a background ticket's end: while one is followed, the ledger is read now and then.
+  const [ledger, setLedger] = createSignal<WorkView>()
+  createEffect(() => {
+    const watched = followed()
+    if (!watched) return
+    const timer = setInterval(() => {
+      if (followed() !== watched) return
+      execute({ type: "read", projectId: props.projectId, scope: "production-ledger" })
+        .then((read) => {
+          if (followed() === watched && isRow(read)) setLedger(read as WorkView)
+        })
+        .catch(() => undefined)
+    }, FOLLOW_READ_MS)
+    onCleanup(() => clearInterval(timer))
+  })
+
   createEffect(() => {
     const watched = followed()
     if (!watched) return
@@ -457,8 +494,17 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
       setFollowed(undefined)
       return
     }
-    const reason = actionTicketFailure(props.project, watched.taskId)
-    if (reason === undefined) return
+    const views = [props.project, ledger()]
+    const reason = watched.taskIds
+      .flatMap((id) => views.map((view) => actionTicketFailure(view, id)))
+      .find((text) => text !== undefined)
+    if (reason === undefined) {
+      // Every followed ticket ended well: nothing more to tell.
+      const ended = (id: string) =>
+        views.some((view) => rows(view?.plan).some((ticket) => ticket.id === id && ENDED.has(String(ticket.status))))
+      if (watched.taskIds.every(ended)) setFollowed(undefined)
+      return
+    }
     setFollowed(undefined)
     setError(reason)
     sendQuietly("episode-action-result", { requestId: watched.requestId, ok: false, error: reason, ended: true })

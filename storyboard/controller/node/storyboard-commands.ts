@@ -166,6 +166,7 @@ export const COMMAND_MESSAGES = {
   projectId: "制作项目编号无效。",
   upscaleBatch: "画面超分的剧集或批次编号无效，未开始画面超分。",
   upscaleNothing: "本集没有需要超分的画面，或导出设置未开启超分；未开始画面超分。",
+  upscaleChosen: "请先在时间线上选中要超分的视频片段；未开始画面超分。",
   musicLayingFailed: (reason: string) => `配乐已接纳，未铺进本集剪辑：${reason}`,
   musicFollowFailed: (reason: string) => `已选定此版本，本集剪辑中的配乐尚未换成新版本：${reason}`,
 } as const
@@ -998,6 +999,13 @@ async function startEpisodeUpscale(
   return controller.parts.readIndex(projectId)
 }
 
+/** "episode-editor" "upscale-clips": the picture of the timeline clips a user chose, upscaled once per batch id. */
+function upscaleChosenClips(controller: StoryboardController, command: StoryboardCommand): Promise<StoryboardProject> {
+  const { sourceClipIds } = command
+  if (!Array.isArray(sourceClipIds) || sourceClipIds.length === 0) throw new Error(COMMAND_MESSAGES.upscaleChosen)
+  return controller.editor.requestPictureUpscale(command)
+}
+
 async function executeEpisodeDocuments(
   controller: StoryboardController,
   command: StoryboardServedCommand<"episode-editor">,
@@ -1006,6 +1014,7 @@ async function executeEpisodeDocuments(
   const { parts } = controller
   const { projectId } = command
   if (command.action === "upscale") return startEpisodeUpscale(controller, command)
+  if (command.action === "upscale-clips") return upscaleChosenClips(controller, command)
   if (command.action === "heard-captions") return saveHeardCaptions(controller, command, options)
   // The marked stretch of the saved cut, rendered as the episode's range reference.
   // A saved range repair of the episode, taken into the cut over the range its finished render saw.

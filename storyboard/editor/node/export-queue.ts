@@ -209,10 +209,12 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
     ticketId: string,
     change: (project: StoryboardProject) => void | Promise<void>,
     narrow = true,
+    /** A ticket's end is told to the pages whatever it was, so the one who asked learns why it stopped. */
+    announce = false,
   ): Promise<StoryboardProject> {
     const index = await accessors.readIndex(projectId)
     const ticket = findTicket(index, ticketId)
-    const notify = ticket ? ordinary(nativeExport(ticket)) : true
+    const notify = announce || !ticket || ordinary(nativeExport(ticket))
     return write(projectId, change, exportScope(target, narrow ? ticketId : undefined), notify)
   }
 
@@ -689,6 +691,7 @@ export function createExportQueue(workspace: string, accessors: EditorAccessors,
         }
       },
       false,
+      true,
     ).catch((failure: unknown) => {
       if (failure instanceof NothingChanged) return undefined
       throw failure

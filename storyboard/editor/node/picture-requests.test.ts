@@ -138,6 +138,37 @@ describe("picture upscale requests", () => {
     expect(((await upscale("auto1")) as { plan: ProductionTask[] }).plan).toHaveLength(project.plan.length)
   })
 
+  it("upscales the clips a user chose in the editor through the episode editor command, once per request", async () => {
+    await create({ exportSettings: { resolution: "1080p", models: ["none"], targetSeconds: null } })
+    const chosen = (extra: Record<string, unknown> = {}) =>
+      controller.execute({
+        type: "episode-editor",
+        action: "upscale-clips",
+        projectId: "p1",
+        episodeId: "e1",
+        batchId: "pick1",
+        editingRevision: 3,
+        sourceClipIds: ["c"],
+        ...extra,
+      }) as Promise<{ plan: ProductionTask[] }>
+    // The user's own choice upscales even where the export settings never upscale by themselves.
+    const written = await chosen()
+    const tickets = pictures(written.plan)
+    expect(tickets.map((ticket) => native(ticket).picture.clipIds)).toEqual([["c"]])
+    expect(native(tickets[0]!).picture).toMatchObject({ manual: true })
+    expect(native(tickets[0]!).batch.settings).toEqual({ resolution: "1080p", models: ["api"], targetSeconds: null })
+    expect(pictures((await chosen()).plan)).toHaveLength(1)
+    // A cut saved since the page read it, or a clip the timeline cannot upscale, registers nothing.
+    await expect(chosen({ batchId: "pick2", editingRevision: 2 })).rejects.toThrow(
+      "时间线超分所属项目、已保存版本或输出尺寸无效。",
+    )
+    await expect(chosen({ batchId: "pick3", sourceClipIds: ["zz"] })).rejects.toThrow("所选片段无法超分")
+    await expect(chosen({ batchId: "pick4", sourceClipIds: [] })).rejects.toThrow(COMMAND_MESSAGES.upscaleChosen)
+    expect(
+      pictures(((await controller.execute({ type: "read", projectId: "p1" })) as { plan: ProductionTask[] }).plan),
+    ).toHaveLength(1)
+  })
+
   it("delivers once per execution of a finished edit master, and not when it may not", async () => {
     const master = (id: string, token: string, editing: Record<string, unknown> = {}) => ({
       id,

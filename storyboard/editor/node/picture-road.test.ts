@@ -241,11 +241,14 @@ describe("a picture ticket's cloud upscale", () => {
     }
   })
 
-  it("saves a picture's progress silently", async () => {
+  it("saves a picture's progress silently, but tells the pages when it fails", async () => {
     const id = await order()
     notices.length = 0
     await controller.editor.progressExport("p1", "e1", id, 0.5)
     expect(notices).toEqual([])
+    const failed = await controller.editor.failExport("p1", "e1", id, "请先在模型连接的“超分 AI”保存 API 连接。")
+    expect(failed.plan.find((entry) => entry.id === id)?.status).toBe("failed")
+    expect(notices).toEqual(["p1"])
   })
 
   it("late progress of a picture is refused, and a taken-over picture whose clips were replaced is not laid", async () => {
