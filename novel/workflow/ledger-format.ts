@@ -69,7 +69,7 @@ interface WorkflowBoundaryCard {
   recordedAt: string
 }
 
-interface WorkflowChapterReview {
+export interface WorkflowChapterReview {
   sourceEntryId: string
   sourceRevision: number
   outlineHash?: string

@@ -212,9 +212,12 @@ export function buildWorkflowDispatchRequest(
   if (!task || !unsettled(task) || awaitingSubtaskReturn(task, application)) return undefined
   // A direction reviewer that already returned keeps its answer: only the others go out again.
   const direction = task.directionReview
+  const chapterReview = task.chapterReview
   const reviewerIds =
     options.reviewerIds ??
-    task.chapterReview?.requiredReviewerIds ??
+    chapterReview?.requiredReviewerIds.filter(
+      (id) => !(chapterReview.reviewerNodes ?? []).some((node) => node.reviewerId === id && node.status === "returned"),
+    ) ??
     direction?.requiredReviewerIds.filter(
       (id) => !direction.reviewerNodes.some((node) => node.reviewerId === id && node.status === "returned"),
     ) ??

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createProjectSkills, type ProjectSkillType } from "#novel/store/project-skills.ts"
+import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
+import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "./engine.ts"
+import type { WorkflowLedger } from "./ledger-format.ts"
+
+const passed = JSON.stringify({ verdict: "passed", conclusion: "无问题。", userIssues: [] })
+const parentOf = (id: string) => ({ relationships: [{ targetId: id, role: "parent" }] })
+
+describe("全自动 of a new book, from 开始 to the ledger's end", () => {
+  let world: TestWorld
+  let book: string
+  let engine: NovelWorkflowEngine
+  beforeEach(async () => {
+    world = await createTestWorld()
+    book = await world.olderBook("小书", {
+      ...LEGACY_MANIFEST,
+      writingSpec: { targetChapterCount: 2, targetVolumeCount: 1, targetChapterWordCount: 3000 },
+    })
+    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+    engine = createNovelWorkflowEngine({ store: world.store })
+  })
+  afterEach(() => world.dispose())
+
+  const save = async (
+    kind: "worldview" | "volume-outline" | "chapter-outline",
+    title: string,
+    body: string,
+    variables: Record<string, unknown>,
+    entryId?: string,
+  ) => {
+    const existing = entryId ? await world.store.entries.readNovelEntry(book, entryId) : undefined
+    return (
+      await engine.desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind,
+        title,
+        body,
+        variables,
+        ...(existing ? { entryId: existing.id, expectedRevision: existing.revision } : {}),
+      })
+    ).entry
+  }
+  const outlines = async () => (await world.store.entries.listNovelEntryHeaders(book, "volume-outline")).entries
+
+  /** What a writer post leaves for its ticket: the entry (or skill document) the ticket asks for. */
+  async function write(taskId: string, title: string) {
+    if (taskId.startsWith("worldview:")) {
+      return save("worldview", title, `${title}：雾港。`, { dimension: taskId.slice("worldview:".length) })
+    }
+    if (taskId.startsWith("skill:")) {
+      await createProjectSkills({ application: "novel" }).writeProjectSkill(
+        book,
+        taskId.slice("skill:".length) as ProjectSkillType,
+        `# ${title}\n\n雾港的规矩。\n`,
+      )
+      return undefined
+    }
+    const ticket = JSON.parse(await engine.readWorkflowProgramContext(book, taskId))
+    if (taskId === "volume-outline") {
+      const slot = ticket.generationPlan.writeWave.requiredEntries[0]
+      const v = slot.variables
+      const all = await outlines()
+      const of = (level: string) => all.find((entry) => entry.variables.outlineLevel === level)!.id
+      if (v.outlineLevel === "book") {
+        const plan = [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 2 }]
+        return save(
+          "volume-outline",
+          "全书总览",
+          "雾港的故事。",
+          { outlineLevel: "book", volumePlan: plan },
+          slot.existingEntryId,
+        )
+      }
+      if (v.outlineLevel === "volume") {
+        return save(
+          "volume-outline",
+          "第一卷",
+          "第一卷：归港。",
+          { ...v, ...parentOf(of("book")) },
+          slot.existingEntryId,
+        )
+      }
+      const chapters = []
+      for (let n = v.chapterStart; n <= v.chapterEnd; n++)
+        chapters.push(`##### 第 ${n} 章：潮${n}`, `第 ${n} 章潮水涨了。`)
+      const body = [
+        "### 第一节 潮起",
+        "#### 逐章推进",
+        ...chapters,
+        "#### 本小节出场人物",
+        "林月",
+        "#### 本小节地图地点",
+        "海港",
+        "#### 本小节关键资产",
+        "灯",
+      ]
+      return save(
+        "volume-outline",
+        "第一节 潮起",
+        body.join("\n"),
+        { ...v, ...parentOf(of("volume")) },
+        slot.existingEntryId,
+      )
+    }
+    const unit = ticket.generationPlan.writeUnit
+    const section = (await outlines()).find((entry) => entry.variables.outlineLevel === "section")!
+    const body = [
+      "## 正文",
+      `第 ${unit.chapterNumber} 章，潮水涨了。`,
+      "## 出场人物",
+      "林月",
+      "## 地图地点",
+      "海港",
+      "## 关键资产",
+      "无",
+      "## 伏笔点",
+      "无",
+      "## 本章结束状态",
+      "夜。",
+    ]
+    return save(
+      "chapter-outline",
+      `第${unit.chapterNumber}章`,
+      body.join("\n"),
+      { chapterNumber: unit.chapterNumber, ...parentOf(section.id) },
+      unit.requiredEntry.existingEntryId,
+    )
+  }
+
+  let call = 0
+  /** A manager that sends what the dispatch names and nothing else; each post does what its ticket asks. */
+  async function manage(ledger: WorkflowLedger, text: string): Promise<WorkflowLedger | undefined> {
+    const taskId = ledger.automation.currentTaskId!
+    const task = ledger.tasks.find((each) => each.id === taskId)!
+    const named = (heading: string) => new RegExp(`^${heading}：(.+)$`, "m").exec(text)?.[1]?.split("、") ?? []
+    const parallel = [...named("审核岗位"), ...named("可派发的建档岗位").filter((agent) => agent !== "无")]
+    let after: WorkflowLedger | undefined
+    if (parallel.length > 0) {
+      const calls = parallel.map((agent) => [agent, `call-${++call}`] as const)
+      for (const [agent, requestId] of calls) await engine.recordAgentDispatch(book, taskId, agent, requestId)
+      for (const [agent, requestId] of calls) {
+        const receipt = named("审核岗位").includes(agent) ? passed : "已建档并回读。"
+        after = await engine.recordAgentReturn(
+          book,
+          taskId,
+          agent,
+          { sessionId: `ses_${requestId}`, receipt },
+          async () => passed,
+        )
+      }
+      return after
+    }
+    const post = named("固定岗位")[0]
+    if (!post) return undefined
+    await engine.recordAgentDispatch(book, taskId, post, `call-${++call}`)
+    const entry = await write(taskId, task.title)
+    if (entry) await engine.recordProducerWrite(book, entry, taskId)
+    return engine.recordAgentReturn(book, taskId, post, { sessionId: `ses_${call}`, receipt: "已写入并回读。" })
+  }
+
+  it("goes on by itself through worldview, skills, the outline with its review, the chapters with theirs and both archives", async () => {
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const handed: string[] = []
+    // Nothing here claims after the first one: every next dispatch comes from the return before it.
+    for (let turn = 0; turn < 200 && ledger.automation.status === "running"; turn++) {
+      const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+      expect(text, `turn ${turn} of ${ledger.automation.currentTaskId} has nothing out`).not.toBeNull()
+      handed.push(ledger.automation.currentTaskId!)
+      const after = await manage(ledger, text!)
+      expect(after, `${ledger.automation.currentTaskId} went nowhere`).toBeDefined()
+      ledger = after!
+    }
+    expect(ledger.automation).toMatchObject({
+      status: "completed",
+      enabled: false,
+      currentTaskId: null,
+      lastError: null,
+    })
+    expect(ledger.tasks.filter((task) => task.status !== "completed").map((task) => task.id)).toEqual([])
+    const order = [...new Set(handed)]
+    expect(order.slice(-4)).toEqual(["volume-outline", "volume-archive", "chapter-outline", "chapter-archive"])
+    const task = (id: string) => ledger.tasks.find((each) => each.id === id)!
+    // The outline tree went out wave by wave, each wave reviewed before it was accepted: book, volume, section.
+    const tree = await outlines()
+    expect(task("volume-outline").authorityEntryIds.toSorted()).toEqual(tree.map((entry) => entry.id).toSorted())
+    const chapters = (await world.store.entries.listNovelEntryHeaders(book, "chapter-outline")).entries
+    expect(chapters.map((entry) => entry.variables.chapterNumber).toSorted()).toEqual([1, 2])
+    expect(task("chapter-outline").authorityEntryIds.toSorted()).toEqual(chapters.map((entry) => entry.id).toSorted())
+    expect(task("chapter-archive").authorityEntryIds.toSorted()).toEqual(chapters.map((entry) => entry.id).toSorted())
+    expect(
+      task("chapter-archive")
+        .foreshadowChecks?.map((check) => check.sourceEntryId)
+        .toSorted(),
+    ).toEqual(chapters.map((entry) => entry.id).toSorted())
+    expect(task("volume-archive").authorityEntryIds).toEqual(
+      tree.filter((entry) => entry.variables.outlineLevel === "section").map((entry) => entry.id),
+    )
+  })
+})
