@@ -160,7 +160,3 @@ export function foreshadowGapRefusal(
   const lastError = ARCHIVE_RETURN_MESSAGES.bindingGaps(task.title ?? task.id, gaps)
   return withNode(task, { ...node, status: "failed", lastError, updatedAt: time }, time)
 }
-
-/** The reason a failed archive node of the task carries, if any. */
-export const failedArchiveReason = (task: WorkflowTask | undefined) =>
-  task?.archiveNodes?.find((node) => node.status === "failed" && node.lastError !== undefined)?.lastError

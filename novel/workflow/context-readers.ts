@@ -503,6 +503,42 @@ export function createWorkflowContextReaders({
   }
 
   /**
+   * The ticket of the reviewers of a written outline or chapter: the entry under review comes whole inside it, at the
+   * revision the review judges, and the answer is one JSON object the program reads back.
+   */
+  async function productionReviewTicket(
+    bookFolder: string,
+    manifest: LarkspanProjectManifest,
+    task: WorkflowTask,
+  ): Promise<string> {
+    const review = task.chapterReview!
+    const [entry] = await entries.readNovelEntries(bookFolder, [review.sourceEntryId], readOnly)
+    const reviewed = entry
+      ? {
+          entryId: entry.id,
+          title: entry.title,
+          revision: entry.revision,
+          variables: entry.variables,
+          body: entry.body,
+        }
+      : { entryId: review.sourceEntryId }
+    return navigationTicketText({
+      ...ticketEnvelope(bookFolder, task.id, manifest),
+      generationPlan: {
+        review: task.title,
+        requiredReviewerIds: review.requiredReviewerIds,
+        targetEntries: [{ entryId: review.sourceEntryId, revision: review.sourceRevision }],
+      },
+      materialScope: {
+        preloaded: { reviewedEntry: reviewed },
+        mustRead: {},
+        mayRead: { workflow: { tool: tool("workflow_read") }, entries: { tool: tool("novel_entries_read") } },
+      },
+      answerFormat: CONTEXT_READER_MESSAGES.reviewAnswer,
+    })
+  }
+
+  /**
    * The ticket of a rewrite source post, which calls no tool: the manuscript text it works on, the results of the
    * tickets before it and the new protagonist name come whole inside it, with what to answer and where the answer goes.
    */
@@ -567,6 +603,8 @@ export function createWorkflowContextReaders({
     const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
     const task = taskOf(ledger, taskId)
     if (task?.directionReview) return directionReviewTicket(bookFolder, manifest, ledger, task)
+    if (task?.chapterReview && (task.status === "pending" || task.status === "in_progress"))
+      return productionReviewTicket(bookFolder, manifest, task)
     const source = application === "rewrite" && task ? answeredSourceTicket(task) : undefined
     if (task && source) return sourceTicket(bookFolder, manifest, ledger, task, source)
     const inspirationLedger = await optionalInspirationLedger(bookFolder)

@@ -137,6 +137,14 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     const parallel = [...named("审核岗位"), ...named("可派发的建档岗位").filter((agent) => agent !== "无")]
     let after: WorkflowLedger | undefined
     if (parallel.length > 0) {
+      if (task.chapterReview) {
+        // The reviewers' ticket carries the entry they judge, at the judged revision.
+        const ticket = JSON.parse(await engine.readWorkflowProgramContext(book, taskId))
+        expect(ticket.materialScope.preloaded.reviewedEntry).toMatchObject({
+          entryId: task.chapterReview.sourceEntryId,
+          revision: task.chapterReview.sourceRevision,
+        })
+      }
       const calls = parallel.map((agent) => [agent, `call-${++call}`] as const)
       for (const [agent, requestId] of calls) await engine.recordAgentDispatch(book, taskId, agent, requestId)
       for (const [agent, requestId] of calls) {
@@ -158,6 +166,55 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     if (entry) await engine.recordProducerWrite(book, entry, taskId)
     return engine.recordAgentReturn(book, taskId, post, { sessionId: `ses_${call}`, receipt: "已写入并回读。" })
   }
+
+  /** Runs the book as the manager would until `stop` holds or the run leaves "running". */
+  async function drive(ledger: WorkflowLedger, stop: (ledger: WorkflowLedger) => boolean) {
+    for (let turn = 0; turn < 200 && ledger.automation.status === "running" && !stop(ledger); turn++) {
+      const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+      expect(text, `${ledger.automation.currentTaskId} has nothing out`).not.toBeNull()
+      ledger = (await manage(ledger, text!))!
+    }
+    return ledger
+  }
+
+  it("stops on a chapter review's findings with the reason, and 重试 sends the chapter's writer again", async () => {
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    const start = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    const chapter = (ledger: WorkflowLedger) => ledger.tasks.find((task) => task.id === "chapter-outline")!
+    let ledger = await drive(start, (each) => chapter(each).chapterReview !== undefined)
+    const review = chapter(ledger).chapterReview!
+    const draft = review.sourceEntryId
+    const issues = JSON.stringify({ verdict: "issues", conclusion: "节奏太快。", userIssues: ["潮水来得太突然"] })
+    const [first, ...others] = review.requiredReviewerIds
+    for (const reviewer of review.requiredReviewerIds)
+      await engine.recordAgentDispatch(book, "chapter-outline", reviewer, `r-${reviewer}`)
+    for (const reviewer of [...others, first!]) {
+      const receipt = reviewer === first ? issues : passed
+      ledger = (await engine.recordAgentReturn(
+        book,
+        "chapter-outline",
+        reviewer,
+        { sessionId: `s-${reviewer}`, receipt },
+        async (session) => (session === `s-${first}` ? issues : passed),
+      ))!
+    }
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: "chapter-outline" })
+    expect(ledger.automation.lastError).toBe(
+      `审核未通过：「章节创作」写入的「第1章」（${draft}），审核提出：潮水来得太突然；全自动已停在这一项，点「重试」让写作岗位按审核意见重写这一项。`,
+    )
+    expect(chapter(ledger).authorityEntryIds).not.toContain(draft)
+    expect(chapter(ledger).chapterReview).toBeUndefined()
+    // 重试: the writer goes out again over the same draft, and the run goes on from there.
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    ledger = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    expect(chapter(ledger).producerNode).toMatchObject({ status: "pending", attempts: 0 })
+    const text = (await engine.buildWorkflowDispatchRequestForProject(book, ledger))!
+    expect(text).toContain("固定岗位：larkspan-chapter-writer")
+    expect(text).toContain(`本章已有待替换的旧稿 ${draft}`)
+    ledger = await drive(ledger, () => false)
+    expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
+    expect(chapter(ledger).authorityEntryIds).toContain(draft)
+  })
 
   it("goes on by itself through worldview, skills, the outline with its review, the chapters with theirs and both archives", async () => {
     await engine.controlWorkflowAutomation(book, "start", "m1")
