@@ -16,7 +16,7 @@ import {
   settledArchiveTicket,
 } from "./archive-returns.ts"
 import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
-import { CHAPTER_ARCHIVE_TASK_ID } from "./blueprint.ts"
+import { CHAPTER_ARCHIVE_TASK_ID, CHAPTER_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
 import { unsettled, type WorkflowEngineContext } from "./engine-context.ts"
 import { settlementStructureIssues, settlesOnStructure } from "./entry-contracts.ts"
@@ -294,12 +294,21 @@ export function createWorkflowReturns(
     const verdicts = new Map([...receipts].map(([id, receipt]) => [id, chapterReviewDelivery(receipt)]))
     const source = (await headsOf(bookFolder)).find((head) => head.id === review.sourceEntryId)
     const byId = new Map(source ? [[source.id, source]] : [])
+    // A chapter that passed its reviewers is still sent back when it is short of the book's words per chapter.
+    const last = (review.reviewerNodes ?? []).every(
+      (node) => node.reviewerId === reviewerId || node.status === "returned",
+    )
+    const draft =
+      last && taskId === CHAPTER_OUTLINE_TASK_ID && source
+        ? (await entries.readNovelEntries(bookFolder, [source.id], { readOnly: true }))[0]
+        : undefined
+    const wordCount = draft && (await context.reviewReaders.readReviewedChapterWordCount(bookFolder, draft))
     const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
       const own = current.tasks.find((each) => each.id === taskId)
       const returned = own && returnedProductionReviewer(own, reviewerId, result, instant)
       if (!returned) return undefined
       if (!productionReviewReturned(returned)) return replaceTask(current, returned)
-      const settled = settledProductionReview(returned, verdicts, byId, instant)
+      const settled = settledProductionReview(returned, verdicts, byId, instant, wordCount)
       if (!settled) return replaceTask(current, returned)
       const next = replaceTask(current, settled.task)
       if (settled.accepted) return countSettledWorkflowWorkstationTicket(next, returned, instant)

@@ -11,6 +11,9 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
   let world: TestWorld
   let book: string
   let engine: NovelWorkflowEngine
+  let call = 0
+  /** A chapter's prose: the book asks 3000 words a chapter, at least 2400 of them. */
+  let prose = ""
   beforeEach(async () => {
     world = await createTestWorld()
     book = await world.olderBook("小书", {
@@ -19,6 +22,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     })
     await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
     engine = createNovelWorkflowEngine({ store: world.store })
+    prose = "潮水涨了。".repeat(500)
   })
   afterEach(() => world.dispose())
 
@@ -107,7 +111,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     const section = (await outlines()).find((entry) => entry.variables.outlineLevel === "section")!
     const body = [
       "## 正文",
-      `第 ${unit.chapterNumber} 章，潮水涨了。`,
+      `第 ${unit.chapterNumber} 章，${prose}`,
       "## 出场人物",
       "林月",
       "## 地图地点",
@@ -128,7 +132,6 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     )
   }
 
-  let call = 0
   /** A manager that sends what the dispatch names and nothing else; each post does what its ticket asks. */
   async function manage(ledger: WorkflowLedger, text: string): Promise<WorkflowLedger | undefined> {
     const taskId = ledger.automation.currentTaskId!
@@ -200,7 +203,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     }
     expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: "chapter-outline" })
     expect(ledger.automation.lastError).toBe(
-      `审核未通过：「章节创作」写入的「第1章」（${draft}），审核提出：潮水来得太突然；全自动已停在这一项，点「重试」让写作岗位按审核意见重写这一项。`,
+      `审核未通过：「章节创作」写入的「第1章」（${draft}），审核提出：潮水来得太突然；全自动已停在这一项，点「重试」让写作岗位重写这一项。`,
     )
     expect(chapter(ledger).authorityEntryIds).not.toContain(draft)
     expect(chapter(ledger).chapterReview).toBeUndefined()
@@ -214,6 +217,24 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     ledger = await drive(ledger, () => false)
     expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
     expect(chapter(ledger).authorityEntryIds).toContain(draft)
+  })
+
+  it("sends back a chapter that passed its reviewers short of the book's words, saying by how much", async () => {
+    prose = "潮水涨了。".repeat(100)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    const start = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    let ledger = await drive(start, () => false)
+    const chapter = ledger.tasks.find((task) => task.id === "chapter-outline")!
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: "chapter-outline" })
+    const [draft] = (await world.store.entries.listNovelEntryHeaders(book, "chapter-outline")).entries
+    expect(ledger.automation.lastError).toBe(
+      `审核未通过：「章节创作」写入的「第1章」（${draft!.id}），正文只有 504 字，本书每章至少要 2400 字（目标 3000 字），还差 1896 字；全自动已停在这一项，点「重试」让写作岗位重写这一项。`,
+    )
+    expect(chapter.authorityEntryIds).toEqual([])
+    prose = "潮水涨了。".repeat(500)
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    ledger = await drive((await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger, () => false)
+    expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
   })
 
   it("goes on by itself through worldview, skills, the outline with its review, the chapters with theirs and both archives", async () => {

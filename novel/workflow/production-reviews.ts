@@ -11,6 +11,7 @@ import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { CHAPTER_OUTLINE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowChapterReview, WorkflowReviewerNode, WorkflowTask } from "./ledger-format.ts"
 import { writerTitle } from "./producer-returns.ts"
+import type { ChapterWordCountVerdict } from "./review-rosters.ts"
 import type { ChapterReviewReceipt } from "./workflow-dispatch.ts"
 
 const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
@@ -21,10 +22,12 @@ export const reviewsWrittenEntry = (taskId: string) =>
 
 const PRODUCTION_REVIEW_MESSAGES = {
   refused: (title: string, entry: string, findings: string) =>
-    `审核未通过：「${title}」写入的${entry}${findings}；全自动已停在这一项，点「重试」让写作岗位按审核意见重写这一项。`,
+    `审核未通过：「${title}」写入的${entry}${findings}；全自动已停在这一项，点「重试」让写作岗位重写这一项。`,
   issues: (issues: readonly string[]) => `，审核提出：${issues.join("；")}`,
   unreadable: (count: number) => `，有 ${count} 路审核的结论无法读取`,
   changed: "在审核期间被改动，审核结论不再适用",
+  short: (verdict: ChapterWordCountVerdict) =>
+    `正文只有 ${verdict.actual} 字，本书每章至少要 ${verdict.minimum} 字（目标 ${verdict.target} 字），还差 ${verdict.missing} 字`,
 } as const
 
 /**
@@ -115,13 +118,15 @@ function withoutReview(task: WorkflowTask): WorkflowTask {
 /**
  * The review settled once all its reviewers are back. Passed over the entry as judged: the entry is accepted, the
  * review and the ticket close, and the writer's post waits for the next write (the outline tree's writer is chosen
- * again by the next wave). Otherwise the review closes and the writer's post fails with what the reviewers found.
+ * again by the next wave). A passed chapter short of its words, or a review with findings, closes the review and
+ * fails the writer's post with the reason.
  */
 export function settledProductionReview(
   task: WorkflowTask,
   verdicts: ReadonlyMap<string, ChapterReviewReceipt | undefined>,
   byId: ReadonlyMap<string, Pick<NovelEntryHeader, "id" | "revision" | "title">>,
   time: string,
+  wordCount?: ChapterWordCountVerdict,
 ): { task: WorkflowTask; accepted: boolean } | undefined {
   const review = task.chapterReview
   const node = task.producerNode
@@ -129,7 +134,9 @@ export function settledProductionReview(
   const source = byId.get(review.sourceEntryId)
   const current = source?.revision === review.sourceRevision
   const readings = review.requiredReviewerIds.map((id) => verdicts.get(id))
-  if (current && readings.every((reading) => reading?.verdict === "passed")) {
+  const passed = current && readings.every((reading) => reading?.verdict === "passed")
+  const short = wordCount !== undefined && wordCount.missing > 0
+  if (passed && !short) {
     const next = withoutReview(task)
     const accepted: WorkflowTask = {
       ...next,
@@ -159,10 +166,12 @@ export function settledProductionReview(
   const named = source ? `「${source.title}」（${source.id}）` : review.sourceEntryId
   const findings = !current
     ? PRODUCTION_REVIEW_MESSAGES.changed
-    : [
-        issues.length > 0 ? PRODUCTION_REVIEW_MESSAGES.issues(issues) : "",
-        unreadable > 0 ? PRODUCTION_REVIEW_MESSAGES.unreadable(unreadable) : "",
-      ].join("")
+    : passed
+      ? `，${PRODUCTION_REVIEW_MESSAGES.short(wordCount!)}`
+      : [
+          issues.length > 0 ? PRODUCTION_REVIEW_MESSAGES.issues(issues) : "",
+          unreadable > 0 ? PRODUCTION_REVIEW_MESSAGES.unreadable(unreadable) : "",
+        ].join("")
   const lastError = PRODUCTION_REVIEW_MESSAGES.refused(writerTitle(task.title ?? task.id), named, findings)
   const refused: WorkflowTask = {
     ...withoutReview(task),
