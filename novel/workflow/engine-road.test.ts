@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createProjectSkills, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
+import { FORESHADOW_ARCHIVIST_AGENT } from "./agents.ts"
 import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger } from "./ledger-format.ts"
 
@@ -14,6 +15,8 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
   let call = 0
   /** A chapter's prose: the book asks 3000 words a chapter, at least 2400 of them. */
   let prose = ""
+  /** Variables the first chapter's writer sets beside its number. */
+  let firstChapter: Record<string, unknown> = {}
   beforeEach(async () => {
     world = await createTestWorld()
     book = await world.olderBook("小书", {
@@ -23,6 +26,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
     engine = createNovelWorkflowEngine({ store: world.store })
     prose = "潮水涨了。".repeat(500)
+    firstChapter = {}
   })
   afterEach(() => world.dispose())
 
@@ -127,7 +131,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
       "chapter-outline",
       `第${unit.chapterNumber}章`,
       body.join("\n"),
-      { chapterNumber: unit.chapterNumber, ...parentOf(section.id) },
+      { chapterNumber: unit.chapterNumber, ...parentOf(section.id), ...(unit.chapterNumber === 1 ? firstChapter : {}) },
       unit.requiredEntry.existingEntryId,
     )
   }
@@ -234,6 +238,41 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     prose = "潮水涨了。".repeat(500)
     await engine.controlWorkflowAutomation(book, "resume", "m1")
     ledger = await drive((await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger, () => false)
+    expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
+  })
+
+  it("stops a chapter's archive whose foreshadow memory names no foreshadow entry, and 重试 sends only its foreshadow post", async () => {
+    firstChapter = { foreshadowMemoryEvents: [{ entryId: "fb-0009", status: "planted" }] }
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    let ledger = await drive((await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger, () => false)
+    const [draft] = (await world.store.entries.listNovelEntryHeaders(book, "chapter-outline")).entries.filter(
+      (entry) => entry.variables.chapterNumber === 1,
+    )
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: "chapter-archive" })
+    expect(ledger.automation.lastError).toBe(
+      `建档未通过：「章节归档」的伏笔记忆没有对上：${draft!.id} 的伏笔 fb-0009：伏笔档案不存在、缺少章节指向伏笔关系、记忆事件不能读回本章具体原文；全自动已停在这一项，点「重试」再派发伏笔整理岗位。`,
+    )
+    const archive = ledger.tasks.find((task) => task.id === "chapter-archive")!
+    expect(archive.authorityEntryIds).toEqual([])
+    expect(archive.archiveNodes?.filter((node) => node.status !== "returned").map((node) => node.agentId)).toEqual([
+      FORESHADOW_ARCHIVIST_AGENT,
+    ])
+    // The writer takes the event out; 重试 sends the foreshadow post alone, and the run goes on to the end.
+    const entry = (await world.store.entries.readNovelEntry(book, draft!.id))!
+    await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "chapter-outline",
+      title: entry.title,
+      body: entry.body,
+      variables: { ...entry.variables, foreshadowMemoryEvents: [] },
+      entryId: entry.id,
+      expectedRevision: entry.revision,
+    })
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    ledger = (await engine.claimWorkflowTaskForDispatch(book, "novel")).ledger
+    const text = (await engine.buildWorkflowDispatchRequestForProject(book, ledger))!
+    expect(text).toContain(`可派发的建档岗位：${FORESHADOW_ARCHIVIST_AGENT}\n`)
+    ledger = await drive(ledger, () => false)
     expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
   })
 
