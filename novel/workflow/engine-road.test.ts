@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createProjectSkills, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
-import { FORESHADOW_ARCHIVIST_AGENT } from "./agents.ts"
+import { CHAPTER_SECTION_CALIBRATOR_AGENT, FORESHADOW_ARCHIVIST_AGENT } from "./agents.ts"
 import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger } from "./ledger-format.ts"
 
@@ -17,13 +17,23 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
   let prose = ""
   /** Variables the first chapter's writer sets beside its number. */
   let firstChapter: Record<string, unknown> = {}
+  /** The chapters the book plans, in its one volume. */
+  let chapterCount = 2
+  /** The archive agents sent, in order. */
+  let archivists: string[] = []
+  async function newBook(name: string, chapters: number) {
+    chapterCount = chapters
+    const folder = await world.olderBook(name, {
+      ...LEGACY_MANIFEST,
+      writingSpec: { targetChapterCount: chapters, targetVolumeCount: 1, targetChapterWordCount: 3000 },
+    })
+    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(folder)
+    return folder
+  }
   beforeEach(async () => {
     world = await createTestWorld()
-    book = await world.olderBook("小书", {
-      ...LEGACY_MANIFEST,
-      writingSpec: { targetChapterCount: 2, targetVolumeCount: 1, targetChapterWordCount: 3000 },
-    })
-    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+    book = await newBook("小书", 2)
+    archivists = []
     engine = createNovelWorkflowEngine({ store: world.store })
     prose = "潮水涨了。".repeat(500)
     firstChapter = {}
@@ -71,7 +81,7 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
       const all = await outlines()
       const of = (level: string) => all.find((entry) => entry.variables.outlineLevel === level)!.id
       if (v.outlineLevel === "book") {
-        const plan = [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 2 }]
+        const plan = [{ volumeNumber: 1, chapterStart: 1, chapterEnd: chapterCount }]
         return save(
           "volume-outline",
           "全书总览",
@@ -112,7 +122,12 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
       )
     }
     const unit = ticket.generationPlan.writeUnit
-    const section = (await outlines()).find((entry) => entry.variables.outlineLevel === "section")!
+    const section = (await outlines()).find(
+      (entry) =>
+        entry.variables.outlineLevel === "section" &&
+        Number(entry.variables.chapterStart) <= unit.chapterNumber &&
+        unit.chapterNumber <= Number(entry.variables.chapterEnd),
+    )!
     const body = [
       "## 正文",
       `第 ${unit.chapterNumber} 章，${prose}`,
@@ -154,6 +169,20 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
       }
       const calls = parallel.map((agent) => [agent, `call-${++call}`] as const)
       for (const [agent, requestId] of calls) await engine.recordAgentDispatch(book, taskId, agent, requestId)
+      archivists.push(...named("可派发的建档岗位"))
+      if (parallel.includes(CHAPTER_SECTION_CALIBRATOR_AGENT)) {
+        // The calibrator writes the section it closes back, reading it back.
+        const node = task.archiveNodes!.find((each) => each.agentId === CHAPTER_SECTION_CALIBRATOR_AGENT)!
+        const section = (await world.store.entries.readNovelEntry(book, node.sourceEntryIds[0]!))!
+        const entry = await save(
+          "volume-outline",
+          section.title,
+          `${section.body}\n校准：本节各章已写成。`,
+          section.variables,
+          section.id,
+        )
+        await engine.recordProducerWrite(book, entry, taskId)
+      }
       for (const [agent, requestId] of calls) {
         const receipt = named("审核岗位").includes(agent) ? passed : "已建档并回读。"
         after = await engine.recordAgentReturn(
@@ -276,43 +305,69 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
   })
 
-  it("goes on by itself through worldview, skills, the outline with its review, the chapters with theirs and both archives", async () => {
-    await engine.controlWorkflowAutomation(book, "start", "m1")
-    let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
-    const handed: string[] = []
-    // Nothing here claims after the first one: every next dispatch comes from the return before it.
-    for (let turn = 0; turn < 200 && ledger.automation.status === "running"; turn++) {
-      const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
-      expect(text, `turn ${turn} of ${ledger.automation.currentTaskId} has nothing out`).not.toBeNull()
-      handed.push(ledger.automation.currentTaskId!)
-      const after = await manage(ledger, text!)
-      expect(after, `${ledger.automation.currentTaskId} went nowhere`).toBeDefined()
-      ledger = after!
-    }
-    expect(ledger.automation).toMatchObject({
-      status: "completed",
-      enabled: false,
-      currentTaskId: null,
-      lastError: null,
-    })
-    expect(ledger.tasks.filter((task) => task.status !== "completed").map((task) => task.id)).toEqual([])
-    const order = [...new Set(handed)]
-    expect(order.slice(-4)).toEqual(["volume-outline", "volume-archive", "chapter-outline", "chapter-archive"])
-    const task = (id: string) => ledger.tasks.find((each) => each.id === id)!
-    // The outline tree went out wave by wave, each wave reviewed before it was accepted: book, volume, section.
-    const tree = await outlines()
-    expect(task("volume-outline").authorityEntryIds.toSorted()).toEqual(tree.map((entry) => entry.id).toSorted())
-    const chapters = (await world.store.entries.listNovelEntryHeaders(book, "chapter-outline")).entries
-    expect(chapters.map((entry) => entry.variables.chapterNumber).toSorted()).toEqual([1, 2])
-    expect(task("chapter-outline").authorityEntryIds.toSorted()).toEqual(chapters.map((entry) => entry.id).toSorted())
-    expect(task("chapter-archive").authorityEntryIds.toSorted()).toEqual(chapters.map((entry) => entry.id).toSorted())
-    expect(
-      task("chapter-archive")
-        .foreshadowChecks?.map((check) => check.sourceEntryId)
-        .toSorted(),
-    ).toEqual(chapters.map((entry) => entry.id).toSorted())
-    expect(task("volume-archive").authorityEntryIds).toEqual(
-      tree.filter((entry) => entry.variables.outlineLevel === "section").map((entry) => entry.id),
-    )
-  })
+  it.each([
+    ["a book of two chapters in one section", 2, [[1, 2]]],
+    [
+      "a book of six chapters whose first section's end is calibrated",
+      6,
+      [
+        [1, 5],
+        [6, 6],
+      ],
+    ],
+  ])(
+    "goes on by itself through every stage of %s: worldview, skills, the outline and the chapters with their reviews, both archives",
+    async (_name, chapters, sections) => {
+      if (chapters !== 2) book = await newBook("大书", chapters)
+      await engine.controlWorkflowAutomation(book, "start", "m1")
+      let { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+      const handed: string[] = []
+      // Nothing here claims after the first one: every next dispatch comes from the return before it.
+      for (let turn = 0; turn < 200 && ledger.automation.status === "running"; turn++) {
+        const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+        expect(text, `turn ${turn} of ${ledger.automation.currentTaskId} has nothing out`).not.toBeNull()
+        handed.push(ledger.automation.currentTaskId!)
+        const after = await manage(ledger, text!)
+        expect(after, `${ledger.automation.currentTaskId} went nowhere`).toBeDefined()
+        ledger = after!
+      }
+      expect(ledger.automation).toMatchObject({
+        status: "completed",
+        enabled: false,
+        currentTaskId: null,
+        lastError: null,
+      })
+      expect(ledger.tasks.filter((task) => task.status !== "completed").map((task) => task.id)).toEqual([])
+      const order = [...new Set(handed)]
+      expect(order.slice(-4)).toEqual(["volume-outline", "volume-archive", "chapter-outline", "chapter-archive"])
+      const task = (id: string) => ledger.tasks.find((each) => each.id === id)!
+      // The outline tree went out wave by wave, each wave reviewed before it was accepted: book, volume, section.
+      const tree = await outlines()
+      expect(task("volume-outline").authorityEntryIds.toSorted()).toEqual(tree.map((entry) => entry.id).toSorted())
+      const ranges = tree
+        .filter((entry) => entry.variables.outlineLevel === "section")
+        .map((entry) => [entry.variables.chapterStart, entry.variables.chapterEnd])
+      expect(ranges.toSorted((a, b) => Number(a[0]) - Number(b[0]))).toEqual(sections)
+      const drafts = (await world.store.entries.listNovelEntryHeaders(book, "chapter-outline")).entries
+      const ids = drafts.map((entry) => entry.id).toSorted()
+      expect(drafts.map((entry) => entry.variables.chapterNumber).toSorted((a, b) => Number(a) - Number(b))).toEqual(
+        Array.from({ length: chapters }, (_, index) => index + 1),
+      )
+      expect(task("chapter-outline").authorityEntryIds.toSorted()).toEqual(ids)
+      expect(task("chapter-archive").authorityEntryIds.toSorted()).toEqual(ids)
+      expect(
+        task("chapter-archive")
+          .foreshadowChecks?.map((check) => check.sourceEntryId)
+          .toSorted(),
+      ).toEqual(ids)
+      expect(task("volume-archive").authorityEntryIds.toSorted()).toEqual(
+        tree
+          .filter((entry) => entry.variables.outlineLevel === "section")
+          .map((entry) => entry.id)
+          .toSorted(),
+      )
+      // A section that ends before the book does is calibrated once, after the rest of its last chapter's archive.
+      expect(archivists.filter((agent) => agent === CHAPTER_SECTION_CALIBRATOR_AGENT)).toHaveLength(sections.length - 1)
+    },
+  )
 })
