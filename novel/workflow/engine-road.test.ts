@@ -305,6 +305,25 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
   })
 
+  it("stops, saying why, when the chapter archive's turn comes with no accepted chapter to archive", async () => {
+    const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const tasks = read.ledger.tasks.map((task) =>
+      task.id === "chapter-archive"
+        ? task
+        : { ...task, status: "completed" as const, completedAt: read.ledger.createdAt },
+    )
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+      ...read.ledger,
+      tasks,
+      automation: { ...read.ledger.automation, enabled: true, status: "running" },
+    })
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: null })
+    expect(ledger.automation.lastError).toBe(
+      "全自动没有可以派发的下一项：「章节归档」找不到待建档的来源；点「重试」重新检查。",
+    )
+  })
+
   it.each([
     ["a book of two chapters in one section", 2, [[1, 2]]],
     [
