@@ -302,7 +302,12 @@ export function createWorkflowReturns(
       last && taskId === CHAPTER_OUTLINE_TASK_ID && source
         ? (await entries.readNovelEntries(bookFolder, [source.id], { readOnly: true }))[0]
         : undefined
-    const wordCount = draft && (await context.reviewReaders.readReviewedChapterWordCount(bookFolder, draft))
+    // A count that cannot be read stops the run with the reason instead of leaving the review waiting.
+    const wordCount =
+      draft &&
+      (await context.reviewReaders
+        .readReviewedChapterWordCount(bookFolder, draft)
+        .catch((error: unknown) => (error instanceof Error ? error.message : String(error))))
     const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
       const own = current.tasks.find((each) => each.id === taskId)
       const returned = own && returnedProductionReviewer(own, reviewerId, result, instant)

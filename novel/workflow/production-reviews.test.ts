@@ -80,6 +80,14 @@ describe("the review of a written chapter", () => {
       short,
       "，正文只有 100 字，本书每章至少要 2400 字（目标 3000 字），还差 2300 字",
     ],
+    [
+      "a passed chapter whose words cannot be counted",
+      pass,
+      pass,
+      title,
+      "无法读取本书的每章目标字数，已保留当前章稿。",
+      "的字数无法核对（无法读取本书的每章目标字数，已保留当前章稿）",
+    ],
   ] as const)("settles on %s", (_name, a, b, byId, wordCount, findings) => {
     const verdicts = new Map<string, ChapterReviewReceipt | undefined>([
       ["a", a],

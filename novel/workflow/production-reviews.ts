@@ -26,6 +26,7 @@ const PRODUCTION_REVIEW_MESSAGES = {
   issues: (issues: readonly string[]) => `，审核提出：${issues.join("；")}`,
   unreadable: (count: number) => `，有 ${count} 路审核的结论无法读取`,
   changed: "在审核期间被改动，审核结论不再适用",
+  uncounted: (reason: string) => `的字数无法核对（${reason.replace(/[。；]+$/, "")}）`,
   short: (verdict: ChapterWordCountVerdict) =>
     `正文只有 ${verdict.actual} 字，本书每章至少要 ${verdict.minimum} 字（目标 ${verdict.target} 字），还差 ${verdict.missing} 字`,
 } as const
@@ -126,7 +127,8 @@ export function settledProductionReview(
   verdicts: ReadonlyMap<string, ChapterReviewReceipt | undefined>,
   byId: ReadonlyMap<string, Pick<NovelEntryHeader, "id" | "revision" | "title">>,
   time: string,
-  wordCount?: ChapterWordCountVerdict,
+  /** The chapter's word-count verdict, or why it could not be read. */
+  wordCount?: ChapterWordCountVerdict | string,
 ): { task: WorkflowTask; accepted: boolean } | undefined {
   const review = task.chapterReview
   const node = task.producerNode
@@ -135,7 +137,7 @@ export function settledProductionReview(
   const current = source?.revision === review.sourceRevision
   const readings = review.requiredReviewerIds.map((id) => verdicts.get(id))
   const passed = current && readings.every((reading) => reading?.verdict === "passed")
-  const short = wordCount !== undefined && wordCount.missing > 0
+  const short = typeof wordCount === "string" || (wordCount !== undefined && wordCount.missing > 0)
   if (passed && !short) {
     const next = withoutReview(task)
     const accepted: WorkflowTask = {
@@ -167,7 +169,9 @@ export function settledProductionReview(
   const findings = !current
     ? PRODUCTION_REVIEW_MESSAGES.changed
     : passed
-      ? `，${PRODUCTION_REVIEW_MESSAGES.short(wordCount!)}`
+      ? typeof wordCount === "string"
+        ? PRODUCTION_REVIEW_MESSAGES.uncounted(wordCount)
+        : `，${PRODUCTION_REVIEW_MESSAGES.short(wordCount!)}`
       : [
           issues.length > 0 ? PRODUCTION_REVIEW_MESSAGES.issues(issues) : "",
           unreadable > 0 ? PRODUCTION_REVIEW_MESSAGES.unreadable(unreadable) : "",
