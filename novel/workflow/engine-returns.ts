@@ -1,7 +1,9 @@
 /**
- * What comes back to the engine from the agents it dispatched: a dispatch, an entry written, a producer's or a
- * reviewer's return (a rewrite book's source answer stored as its product), a failed return that stops the run, and
- * a dispatch that never reached the manager. A settled current task hands the run on to the next claim.
+ * What comes back to the engine from the agents it dispatched: a dispatch, an entry written, a producer's return (a
+ * written outline or chapter then opens its review; a rewrite book's source answer is stored as its product), a
+ * reviewer's return (the last one settles its review), an archive agent's return (the last one settles its ticket), a
+ * failed return that stops the run, and a dispatch that never reached the manager. A return that leaves its task
+ * with nothing out hands the run on to the next claim.
  */
 import { authorityHash } from "#foundation/markdown-authority.ts"
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
