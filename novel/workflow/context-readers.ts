@@ -39,6 +39,7 @@ export const USER_INSPIRATION_SEED_PRIORITY_RULE =
 
 const CONTEXT_READER_MESSAGES = {
   projectMissing: "当前目录不是可读取的Larkspan小说项目。",
+  reviewFindingsRule: "上一次写入没有通过审核：在工作票指定的同一个稳定 ID 下重写，逐条解决这些问题后再返回。",
   calibrationScope: "校准读写不属于当前运行中的整节收尾子工作票。",
   calibrationSources: "当前票缺少完整的小节及最终章节来源；全书终章不再校准。",
   allInspirationsRule: "逐项按稳定 ID 读取这里列出的全部灵感正文，让每一项都进入当前 Skill 判断。",
@@ -613,6 +614,10 @@ export function createWorkflowContextReaders({
     if (seed) mustRead.userInspirationSeed = seed
     mustRead.projectProfile = { tool: tool("project_profile_read") }
     const generationPlan: Record<string, unknown> = {}
+    const findings = task?.producerNode?.reviewFindings ?? []
+    if (findings.length > 0 && (taskId === VOLUME_OUTLINE_TASK_ID || taskId === CHAPTER_OUTLINE_TASK_ID)) {
+      mustRead.reviewFindings = { findings: [...findings], rule: CONTEXT_READER_MESSAGES.reviewFindingsRule }
+    }
     if (taskId === VOLUME_OUTLINE_TASK_ID) {
       const state = await readVolumeOutlineNavigationState(bookFolder, ledger)
       generationPlan.writeWave = state.writeWave

@@ -247,6 +247,9 @@ describe("全自动 of a new book, from 开始 to the ledger's end", () => {
     const text = (await engine.buildWorkflowDispatchRequestForProject(book, ledger))!
     expect(text).toContain("固定岗位：larkspan-chapter-writer")
     expect(text).toContain(`本章已有待替换的旧稿 ${draft}`)
+    // The writer's ticket says what the review found.
+    const ticket = JSON.parse(await engine.readWorkflowProgramContext(book, "chapter-outline"))
+    expect(ticket.materialScope.mustRead.reviewFindings.findings).toEqual(["潮水来得太突然"])
     ledger = await drive(ledger, () => false)
     expect(ledger.automation).toMatchObject({ status: "completed", lastError: null })
     expect(chapter(ledger).authorityEntryIds).toContain(draft)

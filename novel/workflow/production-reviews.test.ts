@@ -105,6 +105,7 @@ describe("the review of a written chapter", () => {
     expect(settled.accepted).toBe(false)
     expect(settled.task.authorityEntryIds).toEqual([])
     expect(settled.task.producerNode).toMatchObject({ status: "failed" })
+    expect(settled.task.producerNode!.reviewFindings).toHaveLength(1)
     expect(settled.task.producerNode!.lastError).toBe(
       `审核未通过：「章节创作」写入的「第1章」（c1）${findings}；全自动已停在这一项，点「重试」让写作岗位重写这一项。`,
     )

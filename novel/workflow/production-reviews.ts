@@ -177,9 +177,11 @@ export function settledProductionReview(
           unreadable > 0 ? PRODUCTION_REVIEW_MESSAGES.unreadable(unreadable) : "",
         ].join("")
   const lastError = PRODUCTION_REVIEW_MESSAGES.refused(writerTitle(task.title ?? task.id), named, findings)
+  // The writer's next post reads what to mend: the reviewers' issues, else the reason itself.
+  const reviewFindings = current && !passed && issues.length > 0 ? issues : [findings.replace(/^，/, "")]
   const refused: WorkflowTask = {
     ...withoutReview(task),
-    producerNode: { ...node, status: "failed", lastError, updatedAt: time },
+    producerNode: { ...node, status: "failed", lastError, reviewFindings, updatedAt: time },
     updatedAt: time,
   }
   return { task: refused, accepted: false }
