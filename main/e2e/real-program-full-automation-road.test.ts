@@ -3,7 +3,8 @@
  * check, the scripted model behind the book's agent): a book of one volume and two chapters made from the home,
  * 全自动 › 开始 once, and the run goes on by itself through every stage of the main ledger: the 世界观 items and
  * their review, the project skills, the outline tree wave by wave with each wave's review, the volume archive, both
- * chapters with their reviews and the chapter archive, until the ledger is complete and the panel says so.
+ * chapters with their reviews and the chapter archive, until the ledger is complete and the panel says so. The first
+ * chapter's review finds an issue once: the run stops on it with the reason beside 重试, and 重试 carries it on.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -30,6 +31,7 @@ import { closeRealWindow } from "../testing/real-desktop.ts"
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-full-automation-road-shots"
 const TICKET = "larkspan-ai.workflow-navigation-ticket"
 const PASSED = JSON.stringify({ verdict: "passed", userIssues: [], conclusion: "无问题。" })
+const FOUND = JSON.stringify({ verdict: "issues", userIssues: ["信的来历没有交代"], conclusion: "需要补写。" })
 
 const bench = desktopBench({
   prefix: "larkspan-real-full-automation-road-",
@@ -43,6 +45,8 @@ let bookDirectory = ""
 const tickets: string[] = []
 /** The ids of the outline entries written so far, by level. */
 const written = new Map<string, string>()
+/** The first chapter review's first reviewer finds an issue, once. */
+let found = false
 
 const parent = (id: string | undefined) => ({ relationships: [{ targetId: id, role: "parent" }] })
 
@@ -77,7 +81,9 @@ async function post(chat: ChatRequest, ticketText: string) {
   }
   tickets.push(taskId)
   if (taskId === "worldview-review" || ticket.materialScope?.preloaded?.reviewedEntry !== undefined) {
-    return textReply(PASSED)
+    if (taskId !== "chapter-outline" || found) return textReply(PASSED)
+    found = true
+    return textReply(FOUND)
   }
   if (taskId.endsWith("-archive")) return textReply("已建档并回读。")
   if (taskId.startsWith("worldview:")) {
@@ -195,14 +201,30 @@ it("carries a small book's 全自动 from one 开始 through every stage to the 
 
   // One 开始, and the run goes on until the ledger is done or stops saying why.
   const posts = { budgetMs: 400_000, deadline: Date.now() + 800_000 }
-  await untilModelWork(
-    desktop,
-    () => {
-      const automation = storedLedger()?.automation
-      return automation?.status === "completed" || (automation?.lastError ?? null) !== null ? true : undefined
-    },
-    posts,
-  )
+  const settled = () =>
+    untilModelWork(
+      desktop,
+      () => {
+        const automation = storedLedger()?.automation
+        return automation?.status === "completed" || (automation?.lastError ?? null) !== null ? true : undefined
+      },
+      posts,
+    )
+  await settled()
+  // The first chapter's review found an issue: the run stops on it, the page says why beside its 重试.
+  const stopped = storedLedger()!
+  expect(stopped.automation).toMatchObject({ status: "paused", currentTaskId: "chapter-outline" })
+  const reason = stopped.automation!.lastError!
+  expect(reason).toMatch(/^审核未通过：「章节创作」写入的「第1章」（.+），审核提出：信的来历没有交代；/)
+  const line = panel.locator(".larkspan-automation__status-line").first()
+  await untilModelWork(desktop, async () => ((await line.innerText()) === reason ? true : undefined), posts)
+  const retry = panel.locator(".larkspan-automation__retry").getByRole("button", { name: "重试", exact: true })
+  for (const close of await page.locator('[data-slot="toast-v2-close-button"]').all()) await close.click()
+  await retry.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: path.join(shots, "full-automation-road-review-found.png") })
+  await retry.click()
+  await untilModelWork(desktop, () => (storedLedger()?.automation?.lastError === null ? true : undefined), posts)
+  await settled()
   const ledger = storedLedger()!
   expect(ledger.automation).toMatchObject({ status: "completed", enabled: false, lastError: null })
   expect((ledger.tasks ?? []).filter((task) => task.status !== "completed")).toEqual([])
@@ -214,7 +236,6 @@ it("carries a small book's 全自动 from one 开始 through every stage to the 
   expect(reviewed.length).toBeGreaterThan(5)
   // The panel says the run is done.
   const state = panel.locator(".larkspan-automation__state").first()
-  const line = panel.locator(".larkspan-automation__status-line").first()
   await untilModelWork(desktop, async () => ((await state.innerText()) === "主流程完成" ? true : undefined), posts)
   expect(await line.innerText()).toBe("当前所选阶段已经完成")
   for (const close of await page.locator('[data-slot="toast-v2-close-button"]').all()) await close.click()
