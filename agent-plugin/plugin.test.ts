@@ -25,6 +25,7 @@ import {
   toolReply,
   toolResults,
 } from "#agent/session/testing/chat.ts"
+import { createProjectSkills, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
@@ -628,5 +629,174 @@ describe("the application agent plugin in an agent server", () => {
       .filter((message) => message.info.role === "user")
       .map((message) => /任务身份：(\S+)/.exec(message.parts[0]?.text ?? "")?.[1])
     expect([...new Set(named)]).toEqual([...worldview.map((task) => task.id), skill.id])
+  }, 180_000)
+
+  it("carries 全自动 of a small book by itself from 开始 through outlines, chapters, their reviews and archives to the end", async () => {
+    const fifth = (
+      await store.creation.createLarkspanProject({
+        ...profile,
+        name: "潮汐五",
+        targetChapterCount: 2,
+        targetVolumeCount: 1,
+        parentDirectory: project,
+      })
+    ).directory
+    const onDisk = () =>
+      JSON.parse(readFileSync(nodePath.join(fifth, "workflow", "ledger.json"), "utf8")) as WorkflowLedger
+    const passed = { verdict: "passed", userIssues: [], conclusion: "无问题。" }
+    // The skill documents a skill post leaves, as the program itself writes them.
+    const skills = createProjectSkills({ application: "novel" })
+    const scratch = (
+      await store.creation.createLarkspanProject({ ...profile, name: "潮汐草稿", parentDirectory: outsideBook })
+    ).directory
+    const skillTexts = new Map<string, string>()
+    for (const contract of skills.projectSkillContractsForEdition("1.0")) {
+      await skills.writeProjectSkill(scratch, contract.type, `# ${contract.type}\n\n雾港的规矩。\n`)
+      skillTexts.set(contract.type, readFileSync(skills.projectSkillPath(scratch, contract.type), "utf8"))
+    }
+    const written = new Map<string, string>()
+    const writeCall = (taskId: string, kind: string, title: string, body: string, variables: object) =>
+      toolReply([
+        {
+          id: `call_write_${taskId}_${written.size}_${title}`,
+          name: "larkspan_novel_entry_write",
+          args: {
+            projectDirectory: fifth,
+            kind,
+            title,
+            body,
+            variablesJson: JSON.stringify(variables),
+            workflowTaskId: taskId,
+          },
+        },
+      ])
+    const parent = (id: string | undefined) => ({ relationships: [{ targetId: id, role: "parent" }] })
+    // Each post does what its ticket asks: an item, a skill document, an outline wave, a chapter, a review, an archive.
+    scripts.set("ticket", (chat) => {
+      const opening = textOf(chat.messages.find((m) => m.role === "user")?.content)
+      if (!opening.trimStart().startsWith("{")) return scripts.get("full")!(chat, 0)
+      const ticket = JSON.parse(opening)
+      if (ticket.projectDirectory !== fifth) return textReply("no script")
+      const taskId: string = ticket.taskId
+      const results = toolResults(chat).map((message) => textOf(message.content))
+      if (results.length > 0) {
+        const id = /"id"\s*:\s*"([^"]+)"/.exec(results[0]!)?.[1]
+        if (id) written.set(written.get("last") ?? "", id)
+        return textReply("已写入并回读。")
+      }
+      if (ticket.directionReview !== undefined || ticket.materialScope?.preloaded?.reviewedEntry !== undefined) {
+        return textReply(JSON.stringify(passed))
+      }
+      if (taskId === "worldview-review") return textReply(JSON.stringify(passed))
+      if (taskId.endsWith("-archive")) return textReply("已建档并回读。")
+      if (taskId.startsWith("worldview:")) {
+        const dimension = taskId.slice("worldview:".length)
+        return writeCall(taskId, "worldview", `潮汐·${dimension}`, `潮汐之书的${dimension}。`, { dimension })
+      }
+      if (taskId.startsWith("skill:")) {
+        const type = ticket.generationPlan.skillType as ProjectSkillType
+        const file = skills.projectSkillPath(fifth, type)
+        mkdirSync(nodePath.dirname(file), { recursive: true })
+        writeFileSync(file, skillTexts.get(type)!)
+        return textReply("已写入并回读。")
+      }
+      if (taskId === "volume-outline") {
+        const slot = ticket.generationPlan.writeWave.requiredEntries[0]
+        const v = slot.variables
+        written.set("last", v.outlineLevel)
+        if (v.outlineLevel === "book") {
+          const volumePlan = [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 2 }]
+          return writeCall(taskId, "volume-outline", "全书总览", "雾港的故事。", { outlineLevel: "book", volumePlan })
+        }
+        if (v.outlineLevel === "volume") {
+          return writeCall(taskId, "volume-outline", "第一卷", "第一卷：归港。", {
+            ...v,
+            ...parent(written.get("book")),
+          })
+        }
+        const body = ["### 第一节 潮起", "#### 逐章推进"]
+        for (let n = v.chapterStart; n <= v.chapterEnd; n++)
+          body.push(`##### 第 ${n} 章：潮${n}`, `潮水第 ${n} 次涨了。`)
+        body.push("#### 本小节出场人物", "林月", "#### 本小节地图地点", "海港", "#### 本小节关键资产", "灯")
+        return writeCall(taskId, "volume-outline", "第一节 潮起", body.join("\n"), {
+          ...v,
+          ...parent(written.get("volume")),
+        })
+      }
+      const { chapterNumber } = ticket.generationPlan.writeUnit
+      written.set("last", `chapter-${chapterNumber}`)
+      const body = [
+        "## 正文",
+        "潮水涨了。".repeat(500),
+        ...[
+          "## 出场人物",
+          "林月",
+          "## 地图地点",
+          "海港",
+          "## 关键资产",
+          "无",
+          "## 伏笔点",
+          "无",
+          "## 本章结束状态",
+          "夜。",
+        ],
+      ]
+      return writeCall(taskId, "chapter-outline", `第${chapterNumber}章`, body.join("\n"), {
+        chapterNumber,
+        ...parent(written.get("section")),
+      })
+    })
+    // The manager sends every post the last dispatch names at once, reads the ledger once and ends its turn.
+    let calls = 0
+    scripts.set("full", (chat) => {
+      const dispatch = lastUserText(chat)
+      const named = (heading: string) => new RegExp(`^${heading}：(.+)$`, "m").exec(dispatch)?.[1]?.split("、") ?? []
+      if (toolResults(chat).length === 0) {
+        const posts = [...named("审核岗位"), ...named("可派发的建档岗位"), ...named("固定岗位")].filter(
+          (p) => p !== "无",
+        )
+        return toolReply(
+          posts.map((post) => ({
+            id: `call_road_${++calls}`,
+            name: "task",
+            args: { description: "岗位", prompt: "", subagent_type: post },
+          })),
+        )
+      }
+      const last = [...chat.messages].reverse().find((message) => message.role === "assistant")
+      if (last?.tool_calls?.[0]?.function.name === "task") {
+        return toolReply([
+          { id: `call_road_${++calls}`, name: "larkspan_workflow_read", args: { projectDirectory: fifth } },
+        ])
+      }
+      return textReply("本项已结算。")
+    })
+    const api = createLarkspanDesktopAPI({}, { store, engine: createNovelWorkflowEngine({ store }) })
+    const manager = (await call("POST", "/session", {})).body as { id: string }
+    await api.controlWorkflow(fifth, "start", manager.id)
+    const first = await api.dispatchWorkflow(fifth)
+    await call("POST", `/session/${manager.id}/prompt_async`, {
+      parts: [{ type: "text", text: `[full]\n${first.dispatchRequest}`, synthetic: true }],
+      system: "页面上下文：潮汐五",
+    })
+    await waitFor(() => {
+      const { automation } = onDisk()
+      return automation.status !== "running" || automation.lastError !== null
+    }, 150_000)
+    const ledger = onDisk()
+    expect(ledger.automation).toMatchObject({ status: "completed", enabled: false, lastError: null })
+    expect(ledger.tasks.filter((task) => task.status !== "completed").map((task) => task.id)).toEqual([])
+    const chapters = (await store.entries.listNovelEntryHeaders(fifth, "chapter-outline")).entries
+    expect(chapters.map((entry) => entry.variables.chapterNumber).toSorted()).toEqual([1, 2])
+    // Each outline wave and each chapter went to its reviewers before the run went on.
+    const messages = (await call("GET", `/session/${manager.id}/message`)).body as Array<{
+      info: { role: string }
+      parts: Array<{ type: string; text?: string }>
+    }>
+    const dispatched = messages
+      .filter((message) => message.info.role === "user")
+      .map((message) => message.parts[0]?.text ?? "")
+      .filter((text) => /任务身份：(volume|chapter)-outline/.test(text))
+    expect(dispatched.filter((text) => text.includes("审核岗位：")).length).toBe(5)
   }, 180_000)
 })

@@ -39,6 +39,7 @@ export const USER_INSPIRATION_SEED_PRIORITY_RULE =
 
 const CONTEXT_READER_MESSAGES = {
   projectMissing: "当前目录不是可读取的Larkspan小说项目。",
+  reviewFindingsRule: "上一次写入没有通过审核：在工作票指定的同一个稳定 ID 下重写，逐条解决这些问题后再返回。",
   calibrationScope: "校准读写不属于当前运行中的整节收尾子工作票。",
   calibrationSources: "当前票缺少完整的小节及最终章节来源；全书终章不再校准。",
   allInspirationsRule: "逐项按稳定 ID 读取这里列出的全部灵感正文，让每一项都进入当前 Skill 判断。",
@@ -503,6 +504,42 @@ export function createWorkflowContextReaders({
   }
 
   /**
+   * The ticket of the reviewers of a written outline or chapter: the entry under review comes whole inside it, at the
+   * revision the review judges, and the answer is one JSON object the program reads back.
+   */
+  async function productionReviewTicket(
+    bookFolder: string,
+    manifest: LarkspanProjectManifest,
+    task: WorkflowTask,
+  ): Promise<string> {
+    const review = task.chapterReview!
+    const [entry] = await entries.readNovelEntries(bookFolder, [review.sourceEntryId], readOnly)
+    const reviewed = entry
+      ? {
+          entryId: entry.id,
+          title: entry.title,
+          revision: entry.revision,
+          variables: entry.variables,
+          body: entry.body,
+        }
+      : { entryId: review.sourceEntryId }
+    return navigationTicketText({
+      ...ticketEnvelope(bookFolder, task.id, manifest),
+      generationPlan: {
+        review: task.title,
+        requiredReviewerIds: review.requiredReviewerIds,
+        targetEntries: [{ entryId: review.sourceEntryId, revision: review.sourceRevision }],
+      },
+      materialScope: {
+        preloaded: { reviewedEntry: reviewed },
+        mustRead: {},
+        mayRead: { workflow: { tool: tool("workflow_read") }, entries: { tool: tool("novel_entries_read") } },
+      },
+      answerFormat: CONTEXT_READER_MESSAGES.reviewAnswer,
+    })
+  }
+
+  /**
    * The ticket of a rewrite source post, which calls no tool: the manuscript text it works on, the results of the
    * tickets before it and the new protagonist name come whole inside it, with what to answer and where the answer goes.
    */
@@ -567,6 +604,8 @@ export function createWorkflowContextReaders({
     const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
     const task = taskOf(ledger, taskId)
     if (task?.directionReview) return directionReviewTicket(bookFolder, manifest, ledger, task)
+    if (task?.chapterReview && (task.status === "pending" || task.status === "in_progress"))
+      return productionReviewTicket(bookFolder, manifest, task)
     const source = application === "rewrite" && task ? answeredSourceTicket(task) : undefined
     if (task && source) return sourceTicket(bookFolder, manifest, ledger, task, source)
     const inspirationLedger = await optionalInspirationLedger(bookFolder)
@@ -575,6 +614,10 @@ export function createWorkflowContextReaders({
     if (seed) mustRead.userInspirationSeed = seed
     mustRead.projectProfile = { tool: tool("project_profile_read") }
     const generationPlan: Record<string, unknown> = {}
+    const findings = task?.producerNode?.reviewFindings ?? []
+    if (findings.length > 0 && (taskId === VOLUME_OUTLINE_TASK_ID || taskId === CHAPTER_OUTLINE_TASK_ID)) {
+      mustRead.reviewFindings = { findings: [...findings], rule: CONTEXT_READER_MESSAGES.reviewFindingsRule }
+    }
     if (taskId === VOLUME_OUTLINE_TASK_ID) {
       const state = await readVolumeOutlineNavigationState(bookFolder, ledger)
       generationPlan.writeWave = state.writeWave

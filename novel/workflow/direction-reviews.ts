@@ -109,8 +109,13 @@ export function taskAwaitsDispatch(task: WorkflowTask | undefined): boolean {
   // writer back with its wave leaves the ticket waiting for the next one.
   // (The id is the blueprint's; this module is read by the pages, which the blueprint's store imports keep out.)
   const nextWave = task.id === "volume-outline" && producer === "returned"
-  if (producer === "running" || (producer === "returned" && !nextWave) || producer === "failed") return false
-  return (task.directionReview?.reviewerNodes ?? []).every((node) => node.status === "pending")
+  // A writer back with its entry under review waits for the review's reviewers to go out.
+  const underReview = producer === "returned" && task.chapterReview !== undefined
+  if (producer === "running" || (producer === "returned" && !nextWave && !underReview) || producer === "failed") {
+    return false
+  }
+  const reviewers = [...(task.chapterReview?.reviewerNodes ?? []), ...(task.directionReview?.reviewerNodes ?? [])]
+  return reviewers.every((node) => node.status === "pending")
 }
 
 /**

@@ -9,22 +9,30 @@ import {
   CHAPTER_OUTLINE_TASK_ID,
   finalizeCompletedProductionWorkflow,
   INSPIRATION_REVIEW_TASK_ID,
+  VOLUME_OUTLINE_TASK_ID,
   workflowExecutionDependencySatisfied,
+  workflowParallelSourceTaskId,
 } from "./blueprint.ts"
 import { unsettled, WORKFLOW_ENGINE_MESSAGES, type WorkflowEngineContext } from "./engine-context.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { writerTitle } from "./producer-returns.ts"
-import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
-import { DIRECTION_REVIEW_CONTRACTS } from "./review-rosters.ts"
+import { completedProductionTask } from "./production-reviews.ts"
+import { applyResolvedWorkflowTask, normalizeProgress, replaceTask } from "./reconciliation-rules.ts"
+import { DIRECTION_REVIEW_CONTRACTS, firstMissingChapterNumber } from "./review-rosters.ts"
 import { nextChapterStep, productionTargetsComplete } from "./rewrite-tickets.ts"
-import { selectedWorkflowStages, workflowTaskStageSelected, workflowTaskSubtaskInFlight } from "./task-rules.ts"
+import {
+  selectedWorkflowStages,
+  workflowTaskHasOutstandingSubtask,
+  workflowTaskStageSelected,
+  workflowTaskSubtaskInFlight,
+} from "./task-rules.ts"
 import { INSPIRATION_STAGE } from "./workflow-stages.ts"
 
 /** The engine's claims of the next task, inspiration or novel ledger. */
 export function createWorkflowClaims(context: WorkflowEngineContext) {
   const { application, headerCache, reviewReaders, archive, reconciliation, contextReaders } = context
-  const { ledgerFiles, entries, lock } = context.store
+  const { ledgerFiles, entries, lock, manifests } = context.store
 
   // --- claim and dispatch ----------------------------------------------------------------------------------------
 
@@ -133,6 +141,45 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
   }
 
   /**
+   * Whether a production task has nothing left to write: the outline tree's next wave is complete, every chapter of
+   * the book is accepted, or an archive task has taken every source its finished source task accepted. Only a task
+   * with nothing out and no ticket open is judged.
+   */
+  async function productionTaskDone(bookFolder: string, ledger: WorkflowLedger, task: WorkflowTask) {
+    if (workflowTaskHasOutstandingSubtask(task, application)) return false
+    if (task.producerNode !== undefined && task.producerNode.status !== "pending") return false
+    if (task.id === VOLUME_OUTLINE_TASK_ID) {
+      if (task.authorityEntryIds.length === 0) return false
+      return (await contextReaders.readVolumeOutlineNavigationState(bookFolder, ledger)).writeWave.phase === "complete"
+    }
+    if (task.id === CHAPTER_OUTLINE_TASK_ID) {
+      const target = (await manifests.readLarkspanProjectManifest(bookFolder))?.writingSpec.targetChapterCount ?? 0
+      if (target < 1) return false
+      const accepted = new Set(task.authorityEntryIds)
+      const drafts = (
+        await entries.listNovelEntryHeaders(bookFolder, "chapter-outline", { readOnly: true, headerCache })
+      ).entries.filter((draft) => accepted.has(draft.id))
+      return firstMissingChapterNumber(drafts, target) > target
+    }
+    if (!isArchiveTaskId(task.id) || (task.workTicketEntryIds ?? []).length > 0) return false
+    const source = ledger.tasks.find((each) => each.id === workflowParallelSourceTaskId(task.id))
+    if (source?.status !== "completed") return false
+    return (await archive.archiveCoverage(bookFolder, task.id, task.authorityEntryIds)).complete
+  }
+
+  /** The ledger with its finished production tasks completed, and with the run closed once nothing is left. */
+  async function closedFinishedProduction(bookFolder: string, ledger: WorkflowLedger, instant: string) {
+    let next = ledger
+    for (const task of ledger.tasks) {
+      const production =
+        task.id === VOLUME_OUTLINE_TASK_ID || task.id === CHAPTER_OUTLINE_TASK_ID || isArchiveTaskId(task.id)
+      if (!production || !unsettled(task) || !(await productionTaskDone(bookFolder, next, task))) continue
+      next = replaceTask(next, completedProductionTask(task, instant)!)
+    }
+    return next
+  }
+
+  /**
    * Claims the novel ledger's next task after reconciling it: the task becomes current and in progress with a work
    * ticket; an archive task gets its next source and its roster's nodes (with the section calibration when the source
    * closes a section).
@@ -141,68 +188,90 @@ export function createWorkflowClaims(context: WorkflowEngineContext) {
     return lock.withNovelProjectMutationLock(bookFolder, () =>
       withWorkflowLedgerMutationLock(bookFolder, async () => {
         await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" })
-        const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
-          if (!workflowAutomationCanDispatch(ledger, application)) return undefined
-          let task = claimableNovelTask(ledger)
-          if (task && workflowTaskSubtaskInFlight(task, application)) {
-            // Its ticket and nodes stay as they went out: the work still out answers to them.
-            const held: WorkflowTask = { ...task, status: "in_progress", updatedAt: instant }
-            const unchanged = task.status === "in_progress" && ledger.automation.currentTaskId === task.id
-            return unchanged
-              ? undefined
-              : { ...replaceTask(ledger, held), automation: { ...ledger.automation, currentTaskId: task.id } }
-          }
-          let stepSource: string | undefined
-          if (application === "rewrite" && ledger.automation.rewriteMode !== undefined) {
-            const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))
-              .entries
-            if (productionTargetsComplete(heads, ledger)) return finalizeCompletedProductionWorkflow(ledger, instant)
-            // The chapter stage goes chapter by chapter: the step names the task and, for the archive, its source.
-            if (task?.id === CHAPTER_OUTLINE_TASK_ID || task?.id === CHAPTER_ARCHIVE_TASK_ID) {
-              const step = nextChapterStep(heads, ledger)
-              task = step ? ledger.tasks.find((candidate) => candidate.id === step.taskId) : undefined
-              if (step?.taskId === CHAPTER_ARCHIVE_TASK_ID) stepSource = step.source.id
+        const read = await ledgerFiles.mutateWorkflowLedger(
+          bookFolder,
+          "novel",
+          async ({ ledger: stored }, instant) => {
+            if (!workflowAutomationCanDispatch(stored, application)) return undefined
+            // A production task with nothing left to write is complete before the next task is chosen.
+            const ledger =
+              application === "novel" ? await closedFinishedProduction(bookFolder, stored, instant) : stored
+            if (ledger !== stored && ledger.tasks.every((each) => !unsettled(each))) {
+              return finalizeCompletedProductionWorkflow(ledger, instant)
             }
-          }
-          if (!task) return application === "novel" ? stalledRun(ledger) : undefined
-          let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
-          // The end-of-stage review goes out with its review cycle over the stage's accepted items, as in the
-          // inspiration ledger: its reviewers are recorded against it and their passes settle it.
-          const review = await directionReviewOf(bookFolder, next, task.id, instant)
-          if (review) {
-            const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
-            next = replaceTask(next, { ...claimed, directionReview: review })
-          }
-          const open = (task.workTicketEntryIds ?? []).length > 0
-          if (isArchiveTaskId(task.id)) {
-            // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
-            const sources = open
-              ? task.workTicketEntryIds!
-              : stepSource !== undefined
-                ? [stepSource]
-                : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
-            if (sources.length > 0) {
-              const target =
-                task.id === CHAPTER_ARCHIVE_TASK_ID
-                  ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
-                  : undefined
-              const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
-              const prepared = archiveTaskForDispatch(
-                claimed,
-                sources,
-                instant,
-                next.automation.edition,
-                target?.sourceEntryIds,
-                application,
-              )
-              next = {
-                ...next,
-                tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)),
+            let task = claimableNovelTask(ledger)
+            if (task && workflowTaskSubtaskInFlight(task, application)) {
+              // Its ticket and nodes stay as they went out: the work still out answers to them.
+              const held: WorkflowTask = { ...task, status: "in_progress", updatedAt: instant }
+              const unchanged =
+                ledger === stored && task.status === "in_progress" && ledger.automation.currentTaskId === task.id
+              return unchanged
+                ? undefined
+                : { ...replaceTask(ledger, held), automation: { ...ledger.automation, currentTaskId: task.id } }
+            }
+            let stepSource: string | undefined
+            if (application === "rewrite" && ledger.automation.rewriteMode !== undefined) {
+              const heads = (
+                await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })
+              ).entries
+              if (productionTargetsComplete(heads, ledger)) return finalizeCompletedProductionWorkflow(ledger, instant)
+              // The chapter stage goes chapter by chapter: the step names the task and, for the archive, its source.
+              if (task?.id === CHAPTER_OUTLINE_TASK_ID || task?.id === CHAPTER_ARCHIVE_TASK_ID) {
+                const step = nextChapterStep(heads, ledger)
+                task = step ? ledger.tasks.find((candidate) => candidate.id === step.taskId) : undefined
+                if (step?.taskId === CHAPTER_ARCHIVE_TASK_ID) stepSource = step.source.id
               }
             }
-          }
-          return JSON.stringify(next) === JSON.stringify(ledger) ? undefined : next
-        })
+            if (!task) {
+              if (application !== "novel") return undefined
+              // Nothing left to hand out: the run stops with the reason, or closes once its selected work is done.
+              return stalledRun(ledger) ?? (ledger === stored ? undefined : normalizeProgress(ledger, application))
+            }
+            let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+            // The end-of-stage review goes out with its review cycle over the stage's accepted items, as in the
+            // inspiration ledger: its reviewers are recorded against it and their passes settle it.
+            const review = await directionReviewOf(bookFolder, next, task.id, instant)
+            if (review) {
+              const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+              next = replaceTask(next, { ...claimed, directionReview: review })
+            }
+            const open = (task.workTicketEntryIds ?? []).length > 0
+            if (isArchiveTaskId(task.id)) {
+              // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
+              const sources = open
+                ? task.workTicketEntryIds!
+                : stepSource !== undefined
+                  ? [stepSource]
+                  : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+              if (sources.length === 0 && application === "novel") {
+                // An archive ticket with nothing to archive would sit with nothing out: the run says why instead.
+                const lastError = WORKFLOW_ENGINE_MESSAGES.archiveSourceMissing(writerTitle(task.title))
+                const automation = { ...next.automation, enabled: false, status: "paused" as const, lastError }
+                return { ...next, automation: { ...automation, currentTaskId: null } }
+              }
+              if (sources.length > 0) {
+                const target =
+                  task.id === CHAPTER_ARCHIVE_TASK_ID
+                    ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
+                    : undefined
+                const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+                const prepared = archiveTaskForDispatch(
+                  claimed,
+                  sources,
+                  instant,
+                  next.automation.edition,
+                  target?.sourceEntryIds,
+                  application,
+                )
+                next = {
+                  ...next,
+                  tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)),
+                }
+              }
+            }
+            return JSON.stringify(next) === JSON.stringify(stored) ? undefined : next
+          },
+        )
         return { ledger: read.ledger }
       }),
     )

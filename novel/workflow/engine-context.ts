@@ -25,6 +25,8 @@ export const WORKFLOW_ENGINE_MESSAGES = {
       : `全自动运行中被中断（窗口关闭、程序退出或后台服务停止），停在「${title}」，进度已保留；点「开始」从这里继续。`,
   stalledUnselected: (title: string, blocker: string, stage: string) =>
     `全自动没有可以派发的下一项：「${title}」要等「${blocker}」完成，而它所在的阶段「${stage}」没有选中；选中这个阶段后点「重试」。`,
+  archiveSourceMissing: (title: string) =>
+    `全自动没有可以派发的下一项：「${title}」找不到待建档的来源；点「重试」重新检查。`,
   stalled: (title: string, blockers: readonly string[]) =>
     blockers.length === 0
       ? `全自动没有可以派发的下一项：「${title}」还不能开始；点「重试」重新检查。`

@@ -1,10 +1,24 @@
 /**
- * What comes back to the engine from the agents it dispatched: a dispatch, an entry written, a producer's or a
- * reviewer's return (a rewrite book's source answer stored as its product), a failed return that stops the run, and
- * a dispatch that never reached the manager. A settled current task hands the run on to the next claim.
+ * What comes back to the engine from the agents it dispatched: a dispatch, an entry written, a producer's return (a
+ * written outline or chapter then opens its review; a rewrite book's source answer is stored as its product), a
+ * reviewer's return (the last one settles its review), an archive agent's return (the last one settles its ticket), a
+ * failed return that stops the run, and a dispatch that never reached the manager. A return that leaves its task
+ * with nothing out hands the run on to the next claim.
  */
+import { authorityHash } from "#foundation/markdown-authority.ts"
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
+import { archiveParentTicketReturned } from "./archive-nodes.ts"
+import {
+  archiveNodeWroteEntry,
+  chapterForeshadowCheck,
+  dispatchedArchiveNode,
+  foreshadowGapRefusal,
+  returnedArchiveNode,
+  settledArchiveTicket,
+} from "./archive-returns.ts"
+import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
+import { CHAPTER_ARCHIVE_TASK_ID, CHAPTER_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { dispatchedReviewer, returnedReviewer, settledDirectionReview } from "./direction-reviews.ts"
 import { unsettled, type WorkflowEngineContext } from "./engine-context.ts"
 import { settlementStructureIssues, settlesOnStructure } from "./entry-contracts.ts"
@@ -21,7 +35,16 @@ import {
   undispatchedTask,
   unwrittenReturn,
 } from "./producer-returns.ts"
+import {
+  dispatchedProductionReviewer,
+  openedProductionReview,
+  productionReviewReturned,
+  returnedProductionReviewer,
+  reviewsWrittenEntry,
+  settledProductionReview,
+} from "./production-reviews.ts"
 import { replaceTask } from "./reconciliation-rules.ts"
+import { countSettledWorkflowWorkstationTicket, workflowReviewSubagents } from "./review-rosters.ts"
 import { manuscriptChapters } from "./rewrite-tickets.ts"
 import {
   answeredSourceTicket,
@@ -30,6 +53,7 @@ import {
   unansweredSourceTask,
   unstoredSourceTask,
 } from "./source-results.ts"
+import { workflowTaskSubtaskInFlight } from "./task-rules.ts"
 import { chapterReviewDelivery } from "./workflow-dispatch.ts"
 
 /** The run stopped on its current task's failure: full automation and automatic inspiration alike, with the reason. */
@@ -99,6 +123,8 @@ export function createWorkflowReturns(
         taskId,
         (task, instant) =>
           dispatchedProducer(task, agentId, requestId, instant, application) ??
+          dispatchedProductionReviewer(task, agentId, requestId, instant) ??
+          dispatchedArchiveNode(task, agentId, requestId, instant) ??
           dispatchedReviewer(task, agentId, requestId, instant),
       )
     })
@@ -120,7 +146,9 @@ export function createWorkflowReturns(
             let changed = false
             const tasks = ledger.tasks.map((task) => {
               const next =
-                taskId === undefined || task.id === taskId ? producerWroteEntry(task, entry, instant) : undefined
+                taskId === undefined || task.id === taskId
+                  ? (producerWroteEntry(task, entry, instant) ?? archiveNodeWroteEntry(task, entry, instant))
+                  : undefined
               if (next) changed = true
               return next ?? task
             })
@@ -198,17 +226,142 @@ export function createWorkflowReturns(
           }
           const refused = await refusedStructure(bookFolder, reconciled, taskId)
           if (refused) return refused
+          const reviewed = await openedReview(bookFolder, reconciled, taskId)
+          if (reviewed) return reviewed
           return (await stopOnFailedReturn(bookFolder, reconciled, taskId)) ?? reconciled
         }
-        return (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
+        return (
+          (await recordProductionReviewerReturn(bookFolder, taskId, agentId, result, readReceipt)) ??
+          (await recordArchiveReturn(bookFolder, taskId, agentId, result)) ??
+          (await recordReviewerReturn(bookFolder, taskId, agentId, result, readReceipt))?.ledger
+        )
       }),
     )
-    const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
-    // The reconciliation that settles an item also lets go of it as the current task: a run left without one is
-    // handed on as well, else it would wait for ever with nothing out.
+    const task = after?.tasks.find((each) => each.id === taskId)
+    // A return that leaves its task with nothing out hands the run on: the task's next ticket or review, or, once the
+    // reconciliation that settles an item lets go of it as the current task, the ledger's next task; else the run
+    // would wait for ever with nothing out.
     const current = after?.automation.currentTaskId
-    if (!after || !settled || (current !== taskId && current !== null)) return after
+    if (!after || !task || (current !== taskId && current !== null)) return after
+    // A run that stopped on the return keeps its reason for 重试.
+    if (!workflowAutomationCanDispatch(after, application)) return after
+    if (task.status !== "completed" && workflowTaskSubtaskInFlight(task, application)) return after
     return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
+  }
+
+  /** The book's heads of the given ids, read-only. */
+  async function headsOf(bookFolder: string) {
+    return (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache })).entries
+  }
+
+  /**
+   * A returned outline or chapter writer whose entry passed its checks: the task's review opens over that entry, the
+   * last it wrote that the task has not accepted. Nothing when the task takes no review or its writer wrote nothing.
+   */
+  async function openedReview(bookFolder: string, ledger: WorkflowLedger, taskId: string) {
+    const task = ledger.tasks.find((each) => each.id === taskId)
+    const node = task?.producerNode
+    if (!task || !reviewsWrittenEntry(taskId) || node?.status !== "returned" || task.chapterReview) return undefined
+    const written = node.authorityReferences.filter((id) => !task.authorityEntryIds.includes(id)).at(-1)
+    const source = written === undefined ? undefined : (await headsOf(bookFolder)).find((head) => head.id === written)
+    if (!source) return undefined
+    const roster = workflowReviewSubagents(taskId, ledger.automation.edition)
+    return (
+      await changeOwnedTask(bookFolder, taskId, (each, instant) =>
+        openedProductionReview(each, source, roster, instant),
+      )
+    )?.ledger
+  }
+
+  /**
+   * A reviewer of an outline's or a chapter's review came back; with the last of them the review settles in the same
+   * write: the entry accepted (and the workstation's ticket counted), or the writer's post failed with the findings
+   * and the run stopped on it. Runs with the ledger lock held.
+   */
+  async function recordProductionReviewerReturn(
+    bookFolder: string,
+    taskId: string,
+    reviewerId: string,
+    result: { sessionId?: string; receipt?: string },
+    readReceipt: (sessionId: string) => Promise<string | undefined>,
+  ): Promise<WorkflowLedger | undefined> {
+    const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
+    const review = ledger.tasks.find((task) => task.id === taskId)?.chapterReview
+    if (!review?.requiredReviewerIds.includes(reviewerId)) return undefined
+    const receipts = new Map<string, string | undefined>([[reviewerId, result.receipt]])
+    for (const node of review.reviewerNodes ?? []) {
+      if (node.reviewerId === reviewerId || node.status !== "returned" || !node.sessionId) continue
+      receipts.set(node.reviewerId, await readReceipt(node.sessionId).catch(() => undefined))
+    }
+    const verdicts = new Map([...receipts].map(([id, receipt]) => [id, chapterReviewDelivery(receipt)]))
+    const source = (await headsOf(bookFolder)).find((head) => head.id === review.sourceEntryId)
+    const byId = new Map(source ? [[source.id, source]] : [])
+    // A chapter that passed its reviewers is still sent back when it is short of the book's words per chapter.
+    const last = (review.reviewerNodes ?? []).every(
+      (node) => node.reviewerId === reviewerId || node.status === "returned",
+    )
+    const draft =
+      last && taskId === CHAPTER_OUTLINE_TASK_ID && source
+        ? (await entries.readNovelEntries(bookFolder, [source.id], { readOnly: true }))[0]
+        : undefined
+    // A count that cannot be read stops the run with the reason instead of leaving the review waiting.
+    const wordCount =
+      draft &&
+      (await context.reviewReaders
+        .readReviewedChapterWordCount(bookFolder, draft)
+        .catch((error: unknown) => (error instanceof Error ? error.message : String(error))))
+    const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, ledger.scope, ({ ledger: current }, instant) => {
+      const own = current.tasks.find((each) => each.id === taskId)
+      const returned = own && returnedProductionReviewer(own, reviewerId, result, instant)
+      if (!returned) return undefined
+      if (!productionReviewReturned(returned)) return replaceTask(current, returned)
+      const settled = settledProductionReview(returned, verdicts, byId, instant, wordCount)
+      if (!settled) return replaceTask(current, returned)
+      const next = replaceTask(current, settled.task)
+      if (settled.accepted) return countSettledWorkflowWorkstationTicket(next, returned, instant)
+      const lastError = settled.task.producerNode?.lastError
+      return current.automation.currentTaskId === taskId && lastError ? stoppedOnFailure(next, lastError) : next
+    })
+    return read.ledger
+  }
+
+  /**
+   * An archive agent came back; once the whole roster is back for the ticket's sources, the ticket settles in the
+   * same pass: its sources accepted with the chapters' foreshadow checks, or, when a chapter's foreshadow memory does
+   * not bind, the foreshadow post failed with the gaps and the run stopped on it. Runs with the ledger lock held.
+   */
+  async function recordArchiveReturn(
+    bookFolder: string,
+    taskId: string,
+    agentId: string,
+    result: { sessionId?: string; receipt?: string },
+  ): Promise<WorkflowLedger | undefined> {
+    const returned = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+      returnedArchiveNode(task, agentId, result, instant),
+    )
+    const task = returned?.ledger.tasks.find((each) => each.id === taskId)
+    if (!returned || !task || !archiveParentTicketReturned(task, application)) return returned?.ledger
+    const sources = task.workTicketEntryIds ?? []
+    const chapter = taskId === CHAPTER_ARCHIVE_TASK_ID
+    const gaps = chapter ? await context.archive.foreshadowMemoryBindingGaps(bookFolder, sources) : []
+    const drafts = chapter ? await entries.readNovelEntries(bookFolder, [...sources], { readOnly: true }) : []
+    const checks = drafts
+      .filter((draft) => draft.kind === "chapter-outline")
+      .map((draft) => chapterForeshadowCheck(draft, authorityHash(draft.body)))
+    const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", ({ ledger: current }, instant) => {
+      const own = current.tasks.find((each) => each.id === taskId)
+      if (!own || JSON.stringify(own.workTicketEntryIds) !== JSON.stringify(task.workTicketEntryIds)) return undefined
+      if (gaps.length > 0) {
+        const refused = foreshadowGapRefusal(own, gaps, instant)
+        if (!refused) return undefined
+        const lastError = refused.archiveNodes?.find((node) => node.status === "failed")?.lastError
+        const next = replaceTask(current, refused)
+        return current.automation.currentTaskId === taskId && lastError ? stoppedOnFailure(next, lastError) : next
+      }
+      const settled = settledArchiveTicket(own, checks, instant, application)
+      return settled && countSettledWorkflowWorkstationTicket(replaceTask(current, settled), own, instant)
+    })
+    return read.ledger
   }
 
   /**

@@ -638,7 +638,9 @@ describe("the engine on a book", () => {
         index < at ? { ...task, status: "completed" as const, completedAt: time } : task,
       )
       // The ledger as the blueprint made it: the outline's writer becomes its producer only as it goes out.
-      const next = withTask({ ...ledger, tasks }, post.taskId, { status: "in_progress" })
+      // The outline's book and volume overviews stand accepted: the section is the wave under way.
+      const accepted = post.taskId === "volume-outline" ? { authorityEntryIds: ["book", "v1"] } : {}
+      const next = withTask({ ...ledger, tasks }, post.taskId, { status: "in_progress", ...accepted })
       return {
         ...next,
         automation: { ...next.automation, enabled: true, status: "running", currentTaskId: post.taskId },
@@ -674,7 +676,7 @@ describe("the engine on a book", () => {
     expect(resumed.tasks.filter((task) => task.status === "in_progress").map((task) => task.id)).toEqual([post.taskId])
     if (post.taskId !== "volume-outline") return
 
-    // The writer mends the section: it passes, the run goes on, and the ticket waits for its next wave.
+    // The writer mends the section: it passes, the run goes on, and the section's review waits to go out.
     await engine.recordAgentDispatch(book, post.taskId, post.agent, "call-2")
     const mended = [...post.body.slice(0, 6), "#### 本小节地图地点", "港口", ...post.body.slice(6)].join("\n")
     const rewritten = await engine.desktop.saveNovelEntry({
@@ -691,6 +693,10 @@ describe("the engine on a book", () => {
     expect(taskOf(passed, post.taskId)!.producerNode).toMatchObject({
       status: "returned",
       authorityReferences: [entry.id],
+    })
+    expect(taskOf(passed, post.taskId)!.chapterReview).toMatchObject({
+      sourceEntryId: entry.id,
+      sourceRevision: rewritten.entry.revision,
     })
     expect(passed.automation).toMatchObject({ status: "running", enabled: true, lastError: null })
     expect(taskAwaitsDispatch(taskOf(passed, post.taskId))).toBe(true)

@@ -48,6 +48,8 @@ export interface WorkflowProducerNode {
   writeReadbackAt?: string
   acceptedAt?: string
   lastError?: string
+  /** What the last review of the writer's entry found; the writer's next ticket carries it. */
+  reviewFindings?: string[]
 }
 
 export interface WorkflowReviewerNode {
@@ -69,7 +71,7 @@ interface WorkflowBoundaryCard {
   recordedAt: string
 }
 
-interface WorkflowChapterReview {
+export interface WorkflowChapterReview {
   sourceEntryId: string
   sourceRevision: number
   outlineHash?: string
@@ -287,7 +289,8 @@ function isProducerNode(value: unknown): boolean {
     isTexts(value.authorityReferences) &&
     isTexts(value.mainReadbackReferences) &&
     isCount(value.attempts) &&
-    isText(value.updatedAt)
+    isText(value.updatedAt) &&
+    absentOr(value.reviewFindings, isTexts)
   )
 }
 

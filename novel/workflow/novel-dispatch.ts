@@ -5,6 +5,12 @@
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName, fixedRuleTexts } from "./agent-rules.ts"
+import {
+  applicationAgentId,
+  VOLUME_BOOK_WRITER_AGENT,
+  VOLUME_OVERVIEW_WRITER_AGENT,
+  VOLUME_SECTION_WRITER_AGENT,
+} from "./agents.ts"
 import { dispatchableArchiveAgents, isArchiveTaskId } from "./archive-nodes.ts"
 import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
@@ -21,6 +27,25 @@ export interface NovelDispatchInput {
   reviewerIds?: readonly string[]
 }
 
+const WAVE_WRITERS: Readonly<Record<string, string>> = {
+  "book-overview": VOLUME_BOOK_WRITER_AGENT,
+  "volume-overview": VOLUME_OVERVIEW_WRITER_AGENT,
+  "section-wave": VOLUME_SECTION_WRITER_AGENT,
+}
+
+/** The writer of the outline ticket's wave (book overview, volume overview or section), when the ticket names one. */
+function waveWriter(ticket: string | undefined, application: NovelApplication): string | undefined {
+  if (ticket === undefined) return undefined
+  try {
+    const phase = (JSON.parse(ticket) as { generationPlan?: { writeWave?: { phase?: unknown } } }).generationPlan
+      ?.writeWave?.phase
+    const writer = typeof phase === "string" ? WAVE_WRITERS[phase] : undefined
+    return writer === undefined ? undefined : applicationAgentId(writer, application)
+  } catch {
+    return undefined
+  }
+}
+
 export function buildNovelDispatchText(input: NovelDispatchInput): string {
   const application = input.application ?? "novel"
   const { task, ticket } = input
@@ -35,8 +60,9 @@ export function buildNovelDispatchText(input: NovelDispatchInput): string {
       `请用原生 task 工具派发以上建档岗位，全部返回后用 ${workflowRead} 读取账本，确认本票已结算后再继续。`,
     )
   } else {
-    // The outline tree's producer is whichever of its writers went out last; its dispatch names none of them.
-    const agent = task.id === VOLUME_OUTLINE_TASK_ID ? undefined : task.producerNode?.agentId
+    // The outline tree's producer is whichever of its writers went out last; its dispatch names the writer of the
+    // ticket's wave.
+    const agent = task.id === VOLUME_OUTLINE_TASK_ID ? waveWriter(ticket, application) : task.producerNode?.agentId
     if (agent) lines.push(`固定岗位：${agent}`)
     const reviewers = input.reviewerIds ?? []
     if (task.chapterReview && reviewers.length > 0) {

@@ -8,7 +8,7 @@
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { applicationAgentId, VOLUME_OUTLINE_WRITER_AGENTS } from "./agents.ts"
-import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
+import { CHAPTER_OUTLINE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import { assertStoredEntryMatches, workflowEntryContract } from "./entry-contracts.ts"
 import type { WorkflowProducerNode, WorkflowTask } from "./ledger-format.ts"
 
@@ -179,6 +179,9 @@ export const writerTitle = (title: string) => title.replace(/\s*Skill\b/g, "技�
 function expectedWrite(task: WorkflowTask): string | undefined {
   const title = writerTitle(task.title ?? task.id)
   if (isProjectSkillTask(task.id)) return `「${title}」文档`
+  // The outline tree and the chapters are written one unit per ticket: its entry, then its review.
+  if (task.id === VOLUME_OUTLINE_TASK_ID) return "卷梗概条目"
+  if (task.id === CHAPTER_OUTLINE_TASK_ID) return "章节创作稿"
   return workflowEntryContract(task.id)?.count === "one" ? `条目「${title}」` : undefined
 }
 

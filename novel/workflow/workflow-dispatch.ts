@@ -186,6 +186,8 @@ function chapterTaskText(
   const lines = [
     "【章节创作子票】",
     `固定岗位：${node.agentId}`,
+    // The post's ticket is found by this line; edition "2.0" carries it in its frame.
+    ...(ledger.automation.edition === "2.0" ? [] : [`任务身份：${task.id}`]),
     [
       `立即调用原生 task 工具，subagent_type=${node.agentId}，background=false，prompt 留空：程序会填入当前的短导航工作票。`,
       "子 Agent 自行读取规定材料，运用程序预设的章节创作与命名 Skill，写入并回读唯一的章节条目；主会话只负责启动任务，不读取创作材料，不组装创作包，也不代写。",
@@ -212,9 +214,12 @@ export function buildWorkflowDispatchRequest(
   if (!task || !unsettled(task) || awaitingSubtaskReturn(task, application)) return undefined
   // A direction reviewer that already returned keeps its answer: only the others go out again.
   const direction = task.directionReview
+  const chapterReview = task.chapterReview
   const reviewerIds =
     options.reviewerIds ??
-    task.chapterReview?.requiredReviewerIds ??
+    chapterReview?.requiredReviewerIds.filter(
+      (id) => !(chapterReview.reviewerNodes ?? []).some((node) => node.reviewerId === id && node.status === "returned"),
+    ) ??
     direction?.requiredReviewerIds.filter(
       (id) => !direction.reviewerNodes.some((node) => node.reviewerId === id && node.status === "returned"),
     ) ??

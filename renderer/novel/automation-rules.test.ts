@@ -94,6 +94,35 @@ test.each([
     ]),
     "等待岗位返回：章节梗概提炼 · 第1章 雾港（已派发 4 分钟）",
   ],
+  // Reviewers or archive posts out say so too, never 等待启动.
+  [
+    ledger({ status: "running", currentTaskId: "c" }, [
+      {
+        id: "c",
+        stage: "章节创作",
+        title: "第1章",
+        producerNode: { status: "returned" },
+        chapterReview: {
+          reviewerNodes: [
+            { status: "returned", updatedAt: "2026-03-01T07:00:00.000Z" },
+            { status: "running", updatedAt: "2026-03-01T08:02:00.000Z" },
+          ],
+        },
+      },
+    ]),
+    "等待审核返回：章节创作 · 第1章（已派发 2 分钟）",
+  ],
+  [
+    ledger({ status: "running", currentTaskId: "a" }, [
+      {
+        id: "a",
+        stage: "章节创作",
+        title: "章节归档",
+        archiveNodes: [{ status: "running", updatedAt: "2026-03-01T08:04:10.000Z" }],
+      },
+    ]),
+    "等待建档返回：章节创作 · 章节归档（刚刚派发）",
+  ],
   [
     ledger({ currentTaskId: "s" }, [
       { id: "s", title: "梗概", producerNode: { status: "failed", lastError: "没有写入。" } },

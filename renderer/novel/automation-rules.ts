@@ -246,10 +246,36 @@ const agoText = (time: string | undefined, now: number) => {
   return minutes < 1 ? "（刚刚派发）" : `（已派发 ${minutes} 分钟）`
 }
 
+type NodeLike = { readonly status?: unknown; readonly updatedAt?: unknown }
+
+const runningNodes = (nodes: unknown): NodeLike[] =>
+  Array.isArray(nodes)
+    ? nodes.filter((node): node is NodeLike => typeof node === "object" && node !== null && node.status === "running")
+    : []
+
+/**
+ * What of the task is out besides its post: its reviewers (of a written outline or chapter, or of a stage) or its
+ * archive posts, and since when the first of them went out; nothing when none runs.
+ */
+function subtaskOut(task: LedgerTask): { readonly lead: string; readonly since?: string } | undefined {
+  const review = (value: unknown) =>
+    typeof value === "object" && value !== null ? (value as { reviewerNodes?: unknown }).reviewerNodes : undefined
+  const reviewers = [...runningNodes(review(task.chapterReview)), ...runningNodes(review(task.directionReview))]
+  const archivists = runningNodes(task.archiveNodes)
+  const out = reviewers.length > 0 ? reviewers : archivists
+  if (out.length === 0) return undefined
+  const since = out
+    .map((node) => node.updatedAt)
+    .filter((time): time is string => typeof time === "string")
+    .sort()[0]
+  return { lead: reviewers.length > 0 ? "等待审核返回" : "等待建档返回", since }
+}
+
 /** Whether the run's current task has its post out: the run is moving even while no session of it shows busy. */
 export function currentProducerRunning(ledger: LedgerLike | undefined): boolean {
   const task = ledger?.tasks.find((each) => each.id === ledger.automation.currentTaskId)
-  return ledger?.automation.status === "running" && task?.producerNode?.status === "running"
+  if (ledger?.automation.status !== "running" || task === undefined) return false
+  return task.producerNode?.status === "running" || subtaskOut(task) !== undefined
 }
 
 /**
@@ -324,6 +350,8 @@ export function automationStatusLine(
     if (stoppedTask(ledger) !== undefined) return stoppedReason(task, ledger)
     if (automation.status === "running" && task.producerNode?.status === "running")
       return `等待岗位返回：${taskLabel(task)}${agoText(task.producerNode.updatedAt, now)}`
+    const out = automation.status === "running" ? subtaskOut(task) : undefined
+    if (out) return `${out.lead}：${taskLabel(task)}${agoText(out.since, now)}`
     const lead = automation.status === "paused" ? "暂停在" : nativeActivity ? "正在处理" : "等待启动"
     return `${lead}：${taskLabel(task)}`
   }
