@@ -142,6 +142,7 @@ export function createWindowProjects(options: WindowProjectsOptions) {
 }
 
 interface ProjectRecord {
+  readonly id?: unknown
   readonly worktree?: unknown
   readonly sandboxes?: unknown
 }
@@ -166,8 +167,10 @@ export const agentServerProjects =
       return Array.isArray(answer) ? answer : []
     }
     const projects = (await read("project")) as ReadonlyArray<ProjectRecord>
+    // The global project's checkout is the file system's root, which names no folder the user chose.
     const holds = (project: ProjectRecord) =>
-      project.worktree === directory || (Array.isArray(project.sandboxes) && project.sandboxes.includes(directory))
+      project.id !== "global" &&
+      (project.worktree === directory || (Array.isArray(project.sandboxes) && project.sandboxes.includes(directory)))
     if (projects.some(holds)) return true
     const sessions = await read("session", { directory, roots: "true" })
     return sessions.some(

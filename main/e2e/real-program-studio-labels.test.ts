@@ -218,8 +218,9 @@ it("a book's 剧本 card asks its story-design conversation for a director style
   const workspace = await makeBook(page)
   await workspace.getByRole("button", { name: "全自动", exact: true }).click()
   const card = page.locator('[data-component="derivative-card"]', { has: page.getByText("剧本", { exact: true }) })
-  await card.getByRole("button", { name: "创作风格", exact: true }).click({ timeout: 60_000 })
-  // The window speaks English here, so the request does too; it is the conversation's user message, asked of the model.
+  // The window speaks English here, so the card and the request do too; the request is the conversation's user
+  // message, asked of the model.
+  await card.getByRole("button", { name: "Create style", exact: true }).click({ timeout: 60_000 })
   const request = "Help me create a Larkspan Novel director-style guide from this novel's story-design conversation."
   await page.getByText(request, { exact: false }).first().waitFor({ timeout: 60_000 })
   await until(() => (asked.some((body) => body.includes(request)) ? true : undefined), 60_000)
