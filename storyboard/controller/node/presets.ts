@@ -152,17 +152,46 @@ export function visitPlanDependencies(
   finished: Set<string> = new Set(),
   walked: ReadonlyArray<string> = [],
 ): void {
+  walkPlan(project, (id) => project.plan.find((item) => item.id === id), ticketId, finished, walked)
+}
+
+function walkPlan(
+  project: StoryboardProject,
+  find: (id: string) => ProductionTask | undefined,
+  ticketId: string,
+  finished: Set<string>,
+  walked: ReadonlyArray<string>,
+): void {
   if (finished.has(ticketId)) return
   if (walked.includes(ticketId)) throw new Error(PRESET_MESSAGES.cycle)
-  const ticket = project.plan.find((item) => item.id === ticketId)
+  const ticket = find(ticketId)
   if (!ticket) throw new Error(PRESET_MESSAGES.missing)
   if (typeof ticket.title !== "string" || ticket.title.trim() === "") throw new Error(PRESET_MESSAGES.blank("任务标题"))
   if (ticket.notes !== undefined && typeof ticket.notes !== "string") throw new Error(PRESET_MESSAGES.text("任务说明"))
-  validateTask(project, ticket as ProductionTask)
+  validateTask(project, ticket)
   const dependsOn = ticket.dependsOn ?? []
   if (!Array.isArray(dependsOn)) throw new Error(PRESET_MESSAGES.dependsOn)
-  for (const dependency of dependsOn) visitPlanDependencies(project, dependency, finished, [...walked, ticketId])
+  for (const dependency of dependsOn) walkPlan(project, find, dependency, finished, [...walked, ticketId])
   finished.add(ticketId)
+}
+
+/** The plan check of a write: every ticket of the plan, with what it depends on, walked once. */
+export function checkPlan(project: StoryboardProject): void {
+  const byId = new Map<string, ProductionTask>()
+  // The first ticket of an id is the one a dependency names, as in the walk of a single ticket.
+  for (const ticket of project.plan) if (!byId.has(ticket.id)) byId.set(ticket.id, ticket)
+  const finished = new Set<string>()
+  for (const ticket of project.plan) walkPlan(project, (id) => byId.get(id), ticket.id, finished, [])
+}
+
+/** Whether the plan passes its check; a plan stored before the check existed may not. */
+export function soundPlan(project: StoryboardProject): boolean {
+  try {
+    checkPlan(project)
+    return true
+  } catch {
+    return false
+  }
 }
 
 const moved = (value: unknown, map: ReadonlyMap<string, string>) => {
