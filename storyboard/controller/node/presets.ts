@@ -144,23 +144,14 @@ export function projectProfileFields(command: Row): { genre?: string; logline?: 
 
 /**
  * The dependency walk of a written plan: each ticket's dependencies are visited depth first; `finished` keeps the
- * tickets already walked so a shared dependency is checked once.
+ * tickets already walked so a shared dependency is checked once. `find` gives the first ticket of an id.
  */
 export function visitPlanDependencies(
   project: StoryboardProject,
   ticketId: string,
   finished: Set<string> = new Set(),
   walked: ReadonlyArray<string> = [],
-): void {
-  walkPlan(project, (id) => project.plan.find((item) => item.id === id), ticketId, finished, walked)
-}
-
-function walkPlan(
-  project: StoryboardProject,
-  find: (id: string) => ProductionTask | undefined,
-  ticketId: string,
-  finished: Set<string>,
-  walked: ReadonlyArray<string>,
+  find: (id: string) => ProductionTask | undefined = (id) => project.plan.find((item) => item.id === id),
 ): void {
   if (finished.has(ticketId)) return
   if (walked.includes(ticketId)) throw new Error(PRESET_MESSAGES.cycle)
@@ -171,7 +162,9 @@ function walkPlan(
   validateTask(project, ticket)
   const dependsOn = ticket.dependsOn ?? []
   if (!Array.isArray(dependsOn)) throw new Error(PRESET_MESSAGES.dependsOn)
-  for (const dependency of dependsOn) walkPlan(project, find, dependency, finished, [...walked, ticketId])
+  for (const dependency of dependsOn) {
+    visitPlanDependencies(project, dependency, finished, [...walked, ticketId], find)
+  }
   finished.add(ticketId)
 }
 
@@ -181,7 +174,7 @@ export function checkPlan(project: StoryboardProject): void {
   // The first ticket of an id is the one a dependency names, as in the walk of a single ticket.
   for (const ticket of project.plan) if (!byId.has(ticket.id)) byId.set(ticket.id, ticket)
   const finished = new Set<string>()
-  for (const ticket of project.plan) walkPlan(project, (id) => byId.get(id), ticket.id, finished, [])
+  for (const ticket of project.plan) visitPlanDependencies(project, ticket.id, finished, [], (id) => byId.get(id))
 }
 
 /** Whether the plan passes its check; a plan stored before the check existed may not. */
