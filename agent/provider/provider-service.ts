@@ -155,13 +155,14 @@ export const makeLayer = (
           const document = yield* almanary.get()
           const catalog = new Map<string, ProviderInfo>()
           for (const provider of Object.values(document)) catalog.set(provider.id, fromAlmanaryProvider(provider))
+          const token = googleToken(env)
+          // Login plugins are loaded by the instance bootstrap; a failure there is reported there.
+          yield* plugin.init().pipe(Effect.catchCause((cause) => Effect.logWarning("plugins unavailable", cause)))
+          // After the plugins, whose login methods are the ones that refresh what they stored.
           const auth = new Map<string, StoredAuth>()
           for (const credential of yield* credentials.list()) {
             auth.set(credential.integrationID, storedAuth(yield* resolved(integrations, credential)))
           }
-          const token = googleToken(env)
-          // Login plugins are loaded by the instance bootstrap; a failure there is reported there.
-          yield* plugin.init().pipe(Effect.catchCause((cause) => Effect.logWarning("plugins unavailable", cause)))
           const hooks = yield* plugin.list()
           const pluginAuth = yield* Effect.promise(() => runAuthLoaders(hooks, auth, catalog))
           const built = buildProviders({
