@@ -10,7 +10,9 @@ import type { Hooks } from "#agent/plugin/hooks.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { Almanary } from "#agent/provider/almanary.ts"
 import { type CreateInput, CredentialStore, makeStore } from "#agent/provider/credential.ts"
-import type { IntegrationID } from "#agent/provider/ids.ts"
+import { Definitions } from "#agent/provider/events.ts"
+import type { IntegrationID, MethodID } from "#agent/provider/ids.ts"
+import { IntegrationState, makeLayer as makeIntegrationLayer } from "#agent/provider/integration.ts"
 import {
   AZURE_MISSING_RESOURCE,
   CLOUDFLARE_MISSING_ACCOUNT,
@@ -30,7 +32,9 @@ import {
 import { SSE_TIMEOUT_MESSAGE } from "#agent/provider/sdk-options.ts"
 import { catalogDocument, model } from "#agent/provider/testing/fixtures.ts"
 import { providerPluginsLayer } from "#agent/provider/testing/provider-plugins.ts"
+import { layerAt } from "#agent/runtime/database.ts"
 import { makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
+import { durable, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
 import { makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
@@ -52,9 +56,13 @@ interface Setup {
   readonly recent?: unknown
   readonly options?: ProviderOptions
   readonly hooks?: ReadonlyArray<Hooks>
+  /** The integrations the service resolves stored logins through, when a test gives them. */
+  readonly integrations?: Layer.Layer<IntegrationState, never, CredentialStore>
 }
 
 let counter = 0
+/** What the credential store of the last run held when its effect ended. */
+let lastStored: ReadonlyArray<{ readonly value: unknown }> = []
 /** A plugin host holding the given hooks objects, triggered in order as the real one does. */
 const pluginWith = (hooks: ReadonlyArray<Hooks>) =>
   Layer.succeed(
@@ -107,10 +115,24 @@ const run = async <A, E>(setup: Setup, effect: Effect.Effect<A, E, Provider>): P
         global,
         pluginWith(setup.hooks ?? []),
         providerPluginsLayer.pipe(Layer.provide(Layer.merge(config, env))),
+        ...(setup.integrations === undefined
+          ? []
+          : [setup.integrations.pipe(Layer.provide(Layer.succeed(CredentialStore, store)))]),
       ),
     ),
   )
-  return Effect.runPromiseExit(effect.pipe(Effect.provide(provider)))
+  return Effect.runPromiseExit(
+    Effect.gen(function* () {
+      const result = yield* effect
+      return { result, stored: yield* store.list() }
+    }).pipe(
+      Effect.map(({ result, stored }) => {
+        lastStored = stored
+        return result
+      }),
+      Effect.provide(provider),
+    ),
+  )
 }
 
 const value = <A>(exit: Exit.Exit<A, unknown>): A => {
@@ -362,6 +384,30 @@ describe("login plugins", () => {
     ]
     const providers = value(await run({ credentials: stored, hooks }, list))
     expect(providers.get("acme")).toMatchObject({ source: "custom", options: { apiKey: "from-a" } })
+  })
+
+  test("a stored login about to expire is refreshed through its integration, and stored, before a loader reads it", async () => {
+    const integrations = makeIntegrationLayer({ now: () => 1_000 }).pipe(
+      Layer.provide(makeEventLayer(durable(Definitions)).pipe(Layer.provide(layerAt(":memory:")))),
+    )
+    const refreshing = Layer.effectDiscard(
+      Effect.flatMap(IntegrationState, (state) =>
+        state.transform((draft) =>
+          draft.method.update({
+            integrationID: "acme" as IntegrationID,
+            method: { type: "oauth", id: "m" as MethodID, label: "Acme" },
+            authorize: () => Effect.die("not used"),
+            refresh: (old) => Effect.succeed({ ...old, access: "renewed", refresh: "r2", expires: 10_000_000 }),
+          }),
+        ),
+      ),
+    ).pipe(Layer.provideMerge(integrations))
+    const hooks = [
+      authHook(async (getAuth) => ({ apiKey: `from-${((await getAuth()) as { access: string }).access}` })),
+    ]
+    const providers = value(await run({ credentials: stored, hooks, integrations: refreshing }, list))
+    expect(providers.get("acme")).toMatchObject({ options: { apiKey: "from-renewed" } })
+    expect(lastStored.map((info) => info.value)).toMatchObject([{ access: "renewed", refresh: "r2" }])
   })
 
   test("a failing auth loader's message comes back when a model of the provider is asked for", async () => {

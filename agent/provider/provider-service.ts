@@ -8,14 +8,15 @@
 import os from "node:os"
 import nodePath from "node:path"
 import type { LanguageModel } from "ai"
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Option } from "effect"
 import fuzzysort from "fuzzysort"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { AISDK, node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
-import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
+import { type Credential, CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
+import { type IntegrationService, IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
 import { adcToken, type Platform, type StoredAuth } from "#agent/provider/loaders.ts"
 import {
   chooseSmallModel,
@@ -107,6 +108,24 @@ interface ProviderState extends BuiltProviders {
   readonly auth: ReadonlyMap<string, StoredAuth>
 }
 
+/**
+ * A stored login as its integration hands it out: one about to expire is refreshed by its login method and the
+ * new tokens stored, so that a rotated refresh token is never read again. A failed refresh leaves the stored
+ * login to the provider's own loader, which says what went wrong when the provider is used.
+ */
+const resolved = (integrations: IntegrationService | undefined, credential: Credential.Info) =>
+  integrations === undefined
+    ? Effect.succeed(credential.value)
+    : integrations.resolveCredential({ type: "credential", id: credential.id }).pipe(
+        Effect.map((value) => value ?? credential.value),
+        Effect.catchCause((cause) =>
+          Effect.as(
+            Effect.logWarning("stored login not refreshed", { integrationID: credential.integrationID, cause }),
+            credential.value,
+          ),
+        ),
+      )
+
 export const makeLayer = (
   options: ProviderOptions = {},
 ): Layer.Layer<Provider, never, Config | Env | Almanary | CredentialStore | Global | Plugin | AISDK | Catalog> =>
@@ -117,6 +136,8 @@ export const makeLayer = (
       const envService = yield* Env
       const almanary = yield* Almanary
       const credentials = yield* CredentialStore
+      // Stored logins are handed out by their integrations where the graph has them (it always does in the server).
+      const integrations = Option.getOrUndefined(yield* Effect.serviceOption(IntegrationState))
       const path = yield* Global
       const plugin = yield* Plugin
       const aisdk = yield* AISDK
@@ -134,12 +155,14 @@ export const makeLayer = (
           const document = yield* almanary.get()
           const catalog = new Map<string, ProviderInfo>()
           for (const provider of Object.values(document)) catalog.set(provider.id, fromAlmanaryProvider(provider))
-          const auth = new Map<string, StoredAuth>()
-          for (const credential of yield* credentials.list())
-            auth.set(credential.integrationID, storedAuth(credential.value))
           const token = googleToken(env)
           // Login plugins are loaded by the instance bootstrap; a failure there is reported there.
           yield* plugin.init().pipe(Effect.catchCause((cause) => Effect.logWarning("plugins unavailable", cause)))
+          // After the plugins, whose login methods are the ones that refresh what they stored.
+          const auth = new Map<string, StoredAuth>()
+          for (const credential of yield* credentials.list()) {
+            auth.set(credential.integrationID, storedAuth(yield* resolved(integrations, credential)))
+          }
           const hooks = yield* plugin.list()
           const pluginAuth = yield* Effect.promise(() => runAuthLoaders(hooks, auth, catalog))
           const built = buildProviders({
@@ -271,6 +294,7 @@ export const node = makeLocationNode(Provider, layer, [
   envNode,
   almanaryNode,
   credentialNode,
+  integrationNode,
   globalNode,
   pluginNode,
   aisdkNode,

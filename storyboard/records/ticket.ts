@@ -69,6 +69,10 @@ const TASK_KINDS: ReadonlySet<string> = new Set([
   "breakdown",
   "media",
   "preset",
+  // Kinds the program's own sample, editing and sound tickets carry.
+  "sample",
+  "episode-edit",
+  "audio-match",
 ])
 const TARGET_TYPES: ReadonlySet<string> = new Set([
   "document",
@@ -80,6 +84,8 @@ const TARGET_TYPES: ReadonlySet<string> = new Set([
   "actor",
   "preset",
   "project",
+  // A sample film's own preparation tickets.
+  "sample",
 ])
 
 export const TASK_MESSAGES = {

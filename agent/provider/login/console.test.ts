@@ -1,10 +1,25 @@
-import { Effect, Fiber } from "effect"
+import * as fs from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, Fiber, Layer } from "effect"
 import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Catalog, layer as catalogLayer } from "#agent/provider/catalog.ts"
-import { applyRemoteProviders, createConsole, remoteCost, verificationUrl } from "#agent/provider/login/console.ts"
+import { CredentialStore, makeStore } from "#agent/provider/credential.ts"
+import { Definitions } from "#agent/provider/events.ts"
+import type { IntegrationID, MethodID } from "#agent/provider/ids.ts"
+import { makeLayer as makeIntegrationLayer } from "#agent/provider/integration.ts"
+import {
+  applyRemoteProviders,
+  ConsolePlugin,
+  createConsole,
+  remoteCost,
+  verificationUrl,
+} from "#agent/provider/login/console.ts"
 import type { CurrentProvider } from "#agent/provider/provider.ts"
+import { layerAt } from "#agent/runtime/database.ts"
+import { durable, makeLayer as makeEventLayer } from "#agent/runtime/event.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -195,5 +210,48 @@ describe("console account login", () => {
       cost: [{ input: 1, output: 2, cache: { read: 0, write: 0 } }],
     })
     expect(result.mine?.provider.api.url).toBe("https://mine.test/v1")
+  })
+
+  test("an expired console login is refreshed, and stored, before the organisation's providers are read", async () => {
+    const base = `${server.url}/c4`
+    server.reply("/c4/auth/device/token", { json: { access_token: "fresh", refresh_token: "r2", expires_in: 3600 } })
+    server.reply("/c4/api/config", { json: { config: { provider: { acme: { name: "Acme (org)" } } } } })
+    const directory = fs.mkdtempSync(nodePath.join(os.tmpdir(), "console-plugin-"))
+    const store = makeStore({
+      file: nodePath.join(directory, "credentials.json"),
+      lockDir: nodePath.join(directory, "locks"),
+    })
+    const bus = makeEventLayer(durable(Definitions)).pipe(Layer.provide(layerAt(":memory:")))
+    const layer = Layer.mergeAll(makeIntegrationLayer(), catalogLayer).pipe(
+      Layer.provideMerge(Layer.mergeAll(Layer.succeed(CredentialStore, store), bus)),
+    )
+    try {
+      const result = await Effect.runPromise(
+        Effect.gen(function* () {
+          const credentials = yield* CredentialStore
+          const saved = yield* credentials.create({
+            integrationID: "tidewell" as IntegrationID,
+            value: {
+              type: "oauth",
+              methodID: "tidewell-console" as MethodID,
+              access: "stale",
+              refresh: "r1",
+              expires: Date.now() - 1000,
+              metadata: { server: base, orgID: "o1" },
+            },
+          })
+          yield* ConsolePlugin.effect
+          const acme = yield* (yield* Catalog).provider("acme" as CurrentProvider.ID)
+          return { acme, stored: yield* credentials.get(saved.id) }
+        }).pipe(Effect.scoped, Effect.provide(layer)),
+      )
+      expect(server.requestsTo("/c4/api/config").map((request) => request.headers.authorization)).toEqual([
+        "Bearer fresh",
+      ])
+      expect(result.acme?.provider.name).toBe("Acme (org)")
+      expect(result.stored?.value).toMatchObject({ access: "fresh", refresh: "r2" })
+    } finally {
+      fs.rmSync(directory, { recursive: true, force: true })
+    }
   })
 })

@@ -323,7 +323,10 @@ const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
           const saved = yield* store.list()
           const account = saved.findLast((info) => info.integrationID === CONSOLE_INTEGRATION)
           if (account === undefined) return
-          const remote = yield* console_.fetchProviders(account.value)
+          // Through the integration, so that a login about to expire is refreshed (and stored) before it is used.
+          const value = yield* integration.resolveCredential({ type: "credential", id: account.id })
+          if (value === undefined) return
+          const remote = yield* console_.fetchProviders(value)
           if (remote === undefined) return
           const connected = new Set<string>(saved.map((info) => info.integrationID))
           applyRemoteProviders(draft, remote, connected)

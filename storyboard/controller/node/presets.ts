@@ -144,25 +144,47 @@ export function projectProfileFields(command: Row): { genre?: string; logline?: 
 
 /**
  * The dependency walk of a written plan: each ticket's dependencies are visited depth first; `finished` keeps the
- * tickets already walked so a shared dependency is checked once.
+ * tickets already walked so a shared dependency is checked once. `find` gives the first ticket of an id.
  */
 export function visitPlanDependencies(
   project: StoryboardProject,
   ticketId: string,
   finished: Set<string> = new Set(),
   walked: ReadonlyArray<string> = [],
+  find: (id: string) => ProductionTask | undefined = (id) => project.plan.find((item) => item.id === id),
 ): void {
   if (finished.has(ticketId)) return
   if (walked.includes(ticketId)) throw new Error(PRESET_MESSAGES.cycle)
-  const ticket = project.plan.find((item) => item.id === ticketId)
+  const ticket = find(ticketId)
   if (!ticket) throw new Error(PRESET_MESSAGES.missing)
   if (typeof ticket.title !== "string" || ticket.title.trim() === "") throw new Error(PRESET_MESSAGES.blank("任务标题"))
   if (ticket.notes !== undefined && typeof ticket.notes !== "string") throw new Error(PRESET_MESSAGES.text("任务说明"))
-  validateTask(project, ticket as ProductionTask)
+  validateTask(project, ticket)
   const dependsOn = ticket.dependsOn ?? []
   if (!Array.isArray(dependsOn)) throw new Error(PRESET_MESSAGES.dependsOn)
-  for (const dependency of dependsOn) visitPlanDependencies(project, dependency, finished, [...walked, ticketId])
+  for (const dependency of dependsOn) {
+    visitPlanDependencies(project, dependency, finished, [...walked, ticketId], find)
+  }
   finished.add(ticketId)
+}
+
+/** The plan check of a write: every ticket of the plan, with what it depends on, walked once. */
+export function checkPlan(project: StoryboardProject): void {
+  const byId = new Map<string, ProductionTask>()
+  // The first ticket of an id is the one a dependency names, as in the walk of a single ticket.
+  for (const ticket of project.plan) if (!byId.has(ticket.id)) byId.set(ticket.id, ticket)
+  const finished = new Set<string>()
+  for (const ticket of project.plan) visitPlanDependencies(project, ticket.id, finished, [], (id) => byId.get(id))
+}
+
+/** Whether the plan passes its check; a plan stored before the check existed may not. */
+export function soundPlan(project: StoryboardProject): boolean {
+  try {
+    checkPlan(project)
+    return true
+  } catch {
+    return false
+  }
 }
 
 const moved = (value: unknown, map: ReadonlyMap<string, string>) => {

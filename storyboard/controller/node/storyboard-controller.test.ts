@@ -134,6 +134,41 @@ describe("update", () => {
     expect((await stored()).revision).toBe(2)
   })
 
+  it("checks the whole plan on every write: a broken ticket or dependency leaves the work unwritten", async () => {
+    await seed((project) => {
+      project.plan.push(ticket("a"), ticket("b", { dependsOn: ["a"] }))
+    })
+    const controller = createStoryboardController(workspace)
+    const broken: Array<[string, (plan: ProductionTask[]) => void]> = [
+      ["任务依赖形成循环。", (plan) => (plan[0]!.dependsOn = ["b"])],
+      ["任务依赖不存在。", (plan) => plan.push(ticket("c", { dependsOn: ["gone"] }))],
+      ["任务依赖格式无效。", (plan) => (plan[1]!.dependsOn = "a" as unknown as string[])],
+      ["任务标题不能为空。", (plan) => (plan[1]!.title = " ")],
+      ["制作任务状态无效。", (plan) => (plan[0]!.status = "later" as ProductionTask["status"])],
+    ]
+    for (const [message, breakPlan] of broken) {
+      await expect(controller.update("w1", undefined, (project) => breakPlan(project.plan))).rejects.toThrow(message)
+    }
+    expect((await stored()).revision).toBe(2)
+    // A sound plan is written as before, the kinds of the program's own sample and editing tickets among it.
+    await controller.update("w1", undefined, (project) => {
+      project.plan.push(
+        ticket("c", { dependsOn: ["a", "b"] }),
+        ticket("d", { kind: "sample", targetType: "sample", targetId: "film1" }),
+        ticket("e", { kind: "episode-edit", targetType: "episode", targetId: "e1" }),
+      )
+    })
+    expect((await stored()).revision).toBe(3)
+    // A plan stored broken before the check does not lock the work: later writes still land.
+    await seed((project) => {
+      project.plan.push(ticket("f", { dependsOn: ["gone"] }))
+    })
+    await controller.update("w1", undefined, (project) => {
+      project.plan[0]!.notes = "继续"
+    })
+    expect((await stored()).revision).toBe(5)
+  })
+
   it("retires a deleted scene's tickets in the same revision, except under an image scope", async () => {
     await seed((project) => {
       project.plan.push(

@@ -84,6 +84,7 @@ import type {
   StoryboardController,
   StoryboardControllerOptions,
 } from "./controller-types.ts"
+import { checkPlan, soundPlan } from "./presets.ts"
 import { withScopeListChecks } from "./scope-lists.ts"
 import { applyScenes } from "./screenplay-import.ts"
 import { withSourceFirstAppearances } from "./source-scopes.ts"
@@ -258,6 +259,9 @@ export function createStoryboardController(
         const basis = documents?.basis(project)
         const breakdown = breakdownWriteBefore(project, effective)
         const planned = new Set(project.plan.map((ticket) => ticket.id))
+        // A plan stored before its check existed may already break it; refusing every later write would lock the
+        // work, so only a write that breaks a sound plan is refused.
+        const sound = soundPlan(project)
         await action(project)
         registered = project.plan.filter((ticket) => ticket.status === "pending" && !planned.has(ticket.id))
         if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
@@ -274,6 +278,8 @@ export function createStoryboardController(
         if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project)
         // A saved sample analysis opens its visual dossier pipeline in the same write.
         if (!settingsOnly) registerSavedVisualAnalyses(project, analyses)
+        // Whatever the write did to the plan, it leaves every ticket sound and every dependency met, without cycles.
+        if (sound) checkPlan(project)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,

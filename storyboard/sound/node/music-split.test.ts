@@ -338,6 +338,7 @@ describe("splitting through the controller", () => {
         title: id,
         status: "done",
         targetType: "project",
+        targetId: "w1",
         work: { action: "music-generate", music: { assetId: "m1" } },
       }) as unknown as ProductionTask
     const lyrics = {
@@ -345,6 +346,7 @@ describe("splitting through the controller", () => {
       title: "ly",
       status: "done",
       targetType: "project",
+      targetId: "w1",
       work: { action: "music-lyrics", musicLyrics: { assetId: "m1", versionId: "v2" } },
     }
     const seeded = await controller.update(
@@ -423,6 +425,7 @@ describe("splitting through the controller", () => {
           title: "g2",
           status: "done",
           targetType: "project",
+          targetId: "w1",
           work: { action: "music-generate", music: { assetId: "m1" } },
         } as unknown as ProductionTask)
       },
