@@ -7,6 +7,7 @@
  */
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { WorkflowLedger, WorkflowReviewerNode, WorkflowTask } from "./ledger-format.ts"
+import { returnedReviewerNode, runningReviewerNode } from "./reviewer-nodes.ts"
 import type { ChapterReviewReceipt } from "./workflow-dispatch.ts"
 
 const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
@@ -35,16 +36,8 @@ export function dispatchedReviewer(
   time: string,
 ): WorkflowTask | undefined {
   if (!unsettled(task) || !reviewsTask(task, reviewerId)) return undefined
-  const node = nodeOf(task, reviewerId)
-  if (node?.status === "returned") return undefined
-  const running: WorkflowReviewerNode = {
-    reviewerId,
-    requestId,
-    status: "running",
-    attempts: (node?.attempts ?? 0) + 1,
-    updatedAt: time,
-  }
-  return { ...withNode(task, running, time), status: "in_progress" }
+  const running = runningReviewerNode(nodeOf(task, reviewerId), reviewerId, requestId, time)
+  return running === undefined ? undefined : { ...withNode(task, running, time), status: "in_progress" }
 }
 
 /** The reviewer's call came back: the node has returned, identified by its child session. */
@@ -54,16 +47,9 @@ export function returnedReviewer(
   result: { sessionId?: string },
   time: string,
 ): WorkflowTask | undefined {
-  const node = nodeOf(task, reviewerId)
-  if (!unsettled(task) || node?.status !== "running") return undefined
-  const { requestId, sessionId: _session, ...kept } = node
-  const returned: WorkflowReviewerNode = {
-    ...kept,
-    ...(result.sessionId ? { sessionId: result.sessionId } : requestId !== undefined ? { requestId } : {}),
-    status: "returned",
-    updatedAt: time,
-  }
-  return withNode(task, returned, time)
+  if (!unsettled(task)) return undefined
+  const returned = returnedReviewerNode(nodeOf(task, reviewerId), result, time)
+  return returned === undefined ? undefined : withNode(task, returned, time)
 }
 
 /** Every required reviewer has returned (a review that names none never has). */

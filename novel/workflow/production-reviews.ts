@@ -12,6 +12,7 @@ import { CHAPTER_OUTLINE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowChapterReview, WorkflowReviewerNode, WorkflowTask } from "./ledger-format.ts"
 import { writerTitle } from "./producer-returns.ts"
 import type { ChapterWordCountVerdict } from "./review-rosters.ts"
+import { returnedReviewerNode, runningReviewerNode } from "./reviewer-nodes.ts"
 import type { ChapterReviewReceipt } from "./workflow-dispatch.ts"
 
 const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
@@ -73,16 +74,8 @@ export function dispatchedProductionReviewer(
   time: string,
 ): WorkflowTask | undefined {
   if (!unsettled(task) || task.chapterReview?.requiredReviewerIds.includes(reviewerId) !== true) return undefined
-  const node = nodeOf(task, reviewerId)
-  if (node?.status === "returned") return undefined
-  const running: WorkflowReviewerNode = {
-    reviewerId,
-    requestId,
-    status: "running",
-    attempts: (node?.attempts ?? 0) + 1,
-    updatedAt: time,
-  }
-  return { ...withNode(task, running, time), status: "in_progress" }
+  const running = runningReviewerNode(nodeOf(task, reviewerId), reviewerId, requestId, time)
+  return running === undefined ? undefined : { ...withNode(task, running, time), status: "in_progress" }
 }
 
 /** The reviewer's call came back: its node has returned, identified by its child session. */
@@ -92,16 +85,9 @@ export function returnedProductionReviewer(
   result: { sessionId?: string },
   time: string,
 ): WorkflowTask | undefined {
-  const node = nodeOf(task, reviewerId)
-  if (!unsettled(task) || node?.status !== "running") return undefined
-  const { requestId, sessionId: _session, ...kept } = node
-  const returned: WorkflowReviewerNode = {
-    ...kept,
-    ...(result.sessionId ? { sessionId: result.sessionId } : requestId !== undefined ? { requestId } : {}),
-    status: "returned",
-    updatedAt: time,
-  }
-  return withNode(task, returned, time)
+  if (!unsettled(task)) return undefined
+  const returned = returnedReviewerNode(nodeOf(task, reviewerId), result, time)
+  return returned === undefined ? undefined : withNode(task, returned, time)
 }
 
 /** Every reviewer the open review requires has returned. */
