@@ -1089,10 +1089,11 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
  * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
  * while editing; every edit becomes the entry's draft.
  */
-/** Where the document stands: the book's name and genre, then the collection it is listed in. */
-function documentBookLine(controller: NovelWorkspaceController): string {
+/** Where the document stands: the book's name and genre, then its collection unless its group line says it. */
+function documentBookLine(controller: NovelWorkspaceController, group: string): string {
   const profile = controller.visibleProfile()
-  return [profile?.name, profile?.genre, controller.selectedCollection().label]
+  const collection = controller.selectedCollection().label
+  return [profile?.name, profile?.genre, collection === group ? "" : collection]
     .map((part) => (typeof part === "string" ? part.trim() : ""))
     .filter((part) => part !== "")
     .join(" · ")
@@ -1120,7 +1121,7 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
           style={{ "font-size": `${controller.readerFontSize()}px` }}
         >
           <header>
-            <span data-slot="document-book">{documentBookLine(controller)}</span>
+            <span data-slot="document-book">{documentBookLine(controller, document().group)}</span>
             <span data-slot="document-group">{document().group}</span>
             <h1 dir="auto">{document().displayTitle ?? document().title}</h1>
             <span data-slot="document-status">{document().status}</span>
