@@ -116,6 +116,34 @@ describe("creation workspace page", () => {
     expect(page.view.textContent).toContain("已保存")
   })
 
+  it("heads a document with its book and genre over its collection, and shows a screenplay episode's synopsis", async () => {
+    const page = setUp(
+      [entry("sc-1", "script", { chapterNumber: 1, episodeSynopsis: " 码头夜别 " }), entry("ch-1", "character")],
+      {
+        readProjectProfile: async () => ({
+          name: "雾港",
+          genre: "悬疑",
+          writingSpec: { targetChapterWordCount: 3000 },
+        }),
+      },
+    )
+    await until(() => page.collection("screenplay") !== null)
+    page.collection("screenplay").click()
+    await until(() => page.row("sc-1") !== null)
+    page.row("sc-1")!.click()
+    await until(() => page.view.textContent!.includes("正文sc-1"))
+    await until(() => page.view.querySelector("[data-slot=document-book]")?.textContent === "雾港 · 悬疑")
+    expect(page.view.querySelector("[data-slot=document-group]")?.textContent).toBe("剧本")
+    expect(page.view.querySelector("[data-slot=document-synopsis]")?.textContent).toBe("分集梗概码头夜别")
+    page.collection("characters").click()
+    await until(() => page.row("ch-1") !== null)
+    page.row("ch-1")!.click()
+    await until(() => page.view.textContent!.includes("正文ch-1"))
+    expect(page.view.querySelector("[data-slot=document-book]")?.textContent).toBe("雾港 · 悬疑")
+    expect(page.view.querySelector("[data-slot=document-group]")?.textContent).toBe("人物")
+    expect(page.view.querySelector("[data-slot=document-synopsis]")).toBeNull()
+  })
+
   it("saves a pending edit before going back to the hall, and stays when the store refuses it", async () => {
     const returns: number[] = []
     let refuse = false

@@ -1121,6 +1121,16 @@ const EMPTY_RELATIONSHIPS: RelationshipView = {
  * The document view: the text rendered as Markdown while reading, the Markdown source (title as its first heading)
  * while editing; every edit becomes the entry's draft.
  */
+/** Where the document stands: the book's name and genre, then its collection unless its group line says it. */
+function documentBookLine(controller: NovelWorkspaceController, group: string): string {
+  const profile = controller.visibleProfile()
+  const collection = controller.selectedCollection().label
+  return [profile?.name, profile?.genre, collection === group ? "" : collection]
+    .map((part) => (typeof part === "string" ? part.trim() : ""))
+    .filter((part) => part !== "")
+    .join(" · ")
+}
+
 function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
   return (
@@ -1143,10 +1153,19 @@ function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceCo
           style={{ "font-size": `${controller.readerFontSize()}px` }}
         >
           <header>
+            <span data-slot="document-book">{documentBookLine(controller, document().group)}</span>
             <span data-slot="document-group">{document().group}</span>
             <h1 dir="auto">{document().displayTitle ?? document().title}</h1>
             <span data-slot="document-status">{document().status}</span>
           </header>
+          <Show when={controller.selectedEpisodeSynopsis()}>
+            {(synopsis) => (
+              <p data-slot="document-synopsis" dir="auto">
+                <span data-slot="document-synopsis-label">分集梗概</span>
+                {synopsis()}
+              </p>
+            )}
+          </Show>
           <EntryConflictBanner controller={controller} />
           <EntryGoneBanner controller={controller} />
           <Show

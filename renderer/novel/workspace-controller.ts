@@ -1115,6 +1115,12 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
 
   const visibleProfile = () => profile.value()
 
+  // Only a screenplay episode carries one: the synopsis written from its own script.
+  const selectedEpisodeSynopsis = () => {
+    const value = (detailEntry()?.variables as Record<string, unknown> | undefined)?.episodeSynopsis
+    return typeof value === "string" ? value.trim() : ""
+  }
+
   return {
     application,
     /** The book the workspace shows. */
@@ -1205,6 +1211,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     profile,
     refetch: () => profile.refetch(),
     visibleProfile,
+    selectedEpisodeSynopsis,
     workflow,
     inspiration,
     production,

@@ -13,6 +13,7 @@ import {
   LOCATION_OVERVIEW,
   resolveAssetImageLinks,
   retiredAssetImage,
+  storyboardAssetDirectory,
 } from "./asset-images.ts"
 import { continuityMediaDecision } from "./continuity-media.ts"
 
@@ -77,6 +78,63 @@ describe("asset image sets", () => {
 })
 
 describe("versions, readiness and base references", () => {
+  it("lists each asset with its base then its scene versions, named and with their adopted images", () => {
+    const project = {
+      assets: [
+        {
+          id: "lin",
+          name: "林舟",
+          aliases: ["阿舟"],
+          kind: "character",
+          characterForm: "individual",
+          episodeIds: ["e1"],
+        },
+        { id: "inn", name: "客栈", kind: "location", mediaId: "i1", images: [{ mediaId: "i1", purpose: "base" }] },
+      ],
+      sceneAssets: [
+        {
+          id: "rain",
+          assetId: "lin",
+          name: "雨夜",
+          adoptedMediaId: "r1",
+          images: [{ mediaId: "r1" }, { mediaId: "r2" }],
+        },
+        { id: "inn-v", assetId: "inn", images: [] },
+        { id: "wet", assetId: "lin", name: "", images: [] },
+      ],
+      media: media("i1", "r1", "r2"),
+      generations: [],
+      previsSpaces: [],
+    }
+    expect(storyboardAssetDirectory(project)).toEqual([
+      {
+        id: "lin",
+        name: "林舟",
+        aliases: ["阿舟"],
+        kind: "character",
+        characterForm: "individual",
+        episodeIds: ["e1"],
+        versions: [
+          { versionId: "base", name: "林舟 · 基础版本", mediaIds: [] },
+          { versionId: "rain", name: "林舟 · 雨夜", mediaIds: ["r1"] },
+          { versionId: "wet", name: "林舟 · 场次造型", mediaIds: [] },
+        ],
+      },
+      {
+        id: "inn",
+        name: "客栈",
+        aliases: undefined,
+        kind: "location",
+        characterForm: undefined,
+        episodeIds: undefined,
+        versions: [
+          { versionId: "base", name: "客栈 · 基础版本", mediaIds: ["i1"] },
+          { versionId: "inn-v", name: "客栈 · 场次造型", mediaIds: [] },
+        ],
+      },
+    ])
+  })
+
   it("replaces a retired pin by the adopted image at its position when no view label matches", () => {
     const project = {
       assets: [{ id: "lin", name: "林舟", kind: "character", mediaId: "a1", imageReset: { mediaIds: ["o1", "o2"] } }],

@@ -281,6 +281,31 @@ export function adoptedAssetVersionMediaIds(
   return unique(list).filter((id) => allowed.has(id))
 }
 
+/** The compact asset list of a work: each asset, then its looks (base first) by name with their adopted images. */
+export function storyboardAssetDirectory(project: AssetProject) {
+  return rows(project.assets).map((asset) => {
+    const looks = [
+      "base",
+      ...rows(project.sceneAssets)
+        .filter((version) => version.assetId === asset.id)
+        .map((version) => version.id),
+    ]
+    return {
+      id: asset.id,
+      name: asset.name,
+      aliases: asset.aliases,
+      kind: asset.kind,
+      characterForm: asset.characterForm,
+      episodeIds: asset.episodeIds,
+      versions: looks.map((versionId) => ({
+        versionId: String(versionId),
+        name: assetVersionIdentity(project, asset.id, versionId).name,
+        mediaIds: adoptedAssetVersionMediaIds(project, asset.id, versionId),
+      })),
+    }
+  })
+}
+
 /** The view label of a location image, from its image list entry, else from the job that made it. */
 export function locationImageView(
   project: JobProject,
