@@ -164,6 +164,31 @@ describe("selecting a page", () => {
   })
 })
 
+describe("a book handed to the storyboard studio", () => {
+  const source = { directory: "/w/书", kind: "novel" as const, sessionId: "s1", projectName: "雾港" }
+
+  test("opens the studio with the book as its transfer; a refusing guard keeps the page and the earlier transfer", async () => {
+    const { bridge } = fakeBridge()
+    const body = bodyOf(bridge)
+    await body.enterProjectShell("/w")
+    const { asked, guard } = guardOf([false, true])
+    const withdraw = body.registerLeaveBusinessPage(guard)
+    await body.transferToStoryboard(source)
+    expect([asked.length, body.activeBusinessPage(), body.storyboardTransferSource()]).toEqual([
+      1,
+      "larkspan-novel-v3",
+      undefined,
+    ])
+    await body.transferToStoryboard({ ...source, kind: "screenplay" })
+    expect(asked).toHaveLength(2)
+    expect([body.activeBusinessPage(), body.storyboardTransferSource()]).toEqual([
+      "larkspan-storyboard",
+      { ...source, kind: "screenplay" },
+    ])
+    withdraw()
+  })
+})
+
 describe("a new conversation page", () => {
   test("waits 15 seconds for the storyboard home, then fails", async () => {
     vi.useFakeTimers()

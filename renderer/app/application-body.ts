@@ -260,6 +260,22 @@ export function createApplicationBody(input: {
     if (remember) await bridge.storeSet(APPLICATION_SELECTION_STORE, applicationSelectionKey(directory), page)
   }
 
+  /**
+   * Hands a book of the novel pages to the storyboard studio, which shows it as the transfer to import into a work.
+   * The switch asks the page the user leaves; when the studio does not open, the earlier transfer stays.
+   */
+  async function transferToStoryboard(source: StoryboardTransferSource): Promise<void> {
+    const earlier = untrack(storyboardTransferSource)
+    setStoryboardTransferSource(source)
+    try {
+      await selectBusinessPage(STORYBOARD_PAGE_ID)
+    } finally {
+      if (untrack(activeBusinessPage) !== STORYBOARD_PAGE_ID && untrack(storyboardTransferSource) === source) {
+        setStoryboardTransferSource(earlier)
+      }
+    }
+  }
+
   /** Resolves with the studio's navigation for the directory, or nothing once the page is no longer available. */
   function waitForStoryboardHome(
     directory: string | null,
@@ -479,6 +495,7 @@ export function createApplicationBody(input: {
     applicationPageAllowed,
     readSavedApplicationPage,
     selectBusinessPage,
+    transferToStoryboard,
     openNewConversationPage,
     enterNovelSession,
     enterProjectShell,

@@ -85,6 +85,7 @@ export interface DesktopRootBridge extends LocalServerBridge, PageDialogBridge {
   readonly storyboard?:
     | (NonNullable<ApplicationBodyBridge["storyboard"]> & {
         readonly listConversationProjects?: (() => Promise<unknown>) | undefined
+        readonly novelSource?: ((directory: string, entryIds?: unknown) => Promise<unknown>) | undefined
       })
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
@@ -217,9 +218,17 @@ const windowPageViews = (
 ) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
   const placeStorage = platform.storage?.(WORKSPACE_PLACE_STORE)
+  const transfer = (kind: "novel" | "screenplay") => (directory: string, sessionId: string, projectName: string) =>
+    void body.transferToStoryboard({ directory, kind, sessionId, projectName })
+  // A book's chapters go over only where the studio can read them out of the novel project.
+  const transfers = {
+    onTransferNovel: typeof bridge.storyboard?.novelSource === "function" ? transfer("novel") : undefined,
+    onTransferScreenplay: transfer("screenplay"),
+  }
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
+    ...transfers,
     workspace: workspaceForHost(undefined, {
       ...novelProductionPanels,
       unsavedWork: platform.unsavedWork,
@@ -233,6 +242,7 @@ const windowPageViews = (
     application: "rewrite",
     api: bridge.novelRewrite as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setRewritePageContext(context),
+    ...transfers,
     workspace: workspaceForHost(REWRITE_WORKSPACE, {
       ...rewriteProductionPanels,
       unsavedWork: platform.unsavedWork,

@@ -55,6 +55,10 @@ export function desktopNovelPageHost(input: {
   readonly onPageContext: (context: BusinessPageContext) => void
   readonly onOpenWorkspace?: (() => void) | undefined
   readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
+  /** Hands a book's chapters to the storyboard studio; absent where the studio cannot read them. */
+  readonly onTransferNovel?: NovelHostEnvironment["onTransferNovel"]
+  /** Hands a book's screenplay episodes to the storyboard studio. */
+  readonly onTransferScreenplay?: NovelHostEnvironment["onTransferScreenplay"]
 }): (props: NovelPageHostProps) => JSX.Element {
   const rewrite = input.application === "rewrite"
   const activity = rewrite ? rewriteWorkstationActivity : novelWorkstationActivity
@@ -143,6 +147,8 @@ export function desktopNovelPageHost(input: {
               onServer: (handler) => ctx.sdk.event.listen((each) => handler(event(each.payload))),
             },
             onOpenWorkspace: input.onOpenWorkspace,
+            onTransferNovel: input.onTransferNovel,
+            onTransferScreenplay: input.onTransferScreenplay,
             initialize: async (current) => {
               await ctx.sdk.protocol.catch(() => undefined)
               if (!current()) return

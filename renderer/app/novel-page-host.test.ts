@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest"
 import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
 import { derivativeDispatchRequest } from "#novel/workflow/derivative-dispatch.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import {
@@ -649,6 +650,25 @@ test("a transfer creates a storyboard conversation titled with the book and hand
   ;(f.env as { leaveGuard?: unknown }).leaveGuard = async () => false
   await host(f).transferToStoryboard(BOOK, "novel")
   expect(handed).toHaveLength(1)
+})
+
+test("a transfer whose storyboard conversation is not made says why and hands nothing to the root", async () => {
+  const f = fake()
+  const handed: unknown[] = []
+  const toasts: ToastOptions[] = []
+  setToastGeneration(true)
+  installToastPresenter("second", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+  ;(f.env as { onTransferNovel?: unknown }).onTransferNovel = (...args: unknown[]) => void handed.push(args)
+  ;(f.env.bridge as { readProjectProfile: unknown }).readProjectProfile = async () => ({ name: "潮汐" })
+  ;(f.env.client.session as { create: unknown }).create = async () => ({ error: { name: "UnknownError" } })
+  await host(f).offerTransfer(BOOK, "novel")
+  expect(handed).toEqual([])
+  expect(toasts).toMatchObject([
+    { variant: "error", title: "导入剧制作未开始", description: "剧制作新对话未创建，请重试导入。" },
+  ])
 })
 
 test("the workflow default model is the first connected provider's default", () => {

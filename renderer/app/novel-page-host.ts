@@ -27,6 +27,7 @@ import {
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
 import { buildCreativeStyleRequest } from "#renderer/studio/screenplay/index.ts"
+import { showToast } from "#renderer/ui/toast.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import {
   isArchivedSession,
@@ -38,6 +39,7 @@ import {
 } from "../workspace/session-records.ts"
 import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
+import { shownError } from "./connections/connection-rules.ts"
 import {
   type BindingMessage,
   explicitConversation,
@@ -69,6 +71,7 @@ const NOVEL_HOST_MESSAGES = {
   noResumeModel: "故事设计会话未选择主模型，不能继续自动灵感。",
   noThemeSession: "请先在左侧进入当前小说会话，再让主智能体生成宇宙主题。",
   transferFailed: "剧制作新对话未创建，请重试导入。",
+  transferNotStarted: "导入剧制作未开始",
   dispatchOperation: "自动灵感启动信号",
   stopOperation: "停止原生会话",
 } as const
@@ -639,6 +642,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     env.openSessionTab(session.id)
   }
 
+  /** The workspace's 导入剧制作: a transfer that did not start says why, and the menu offers it again. */
+  function offerTransfer(directory: string, kind: "novel" | "screenplay"): Promise<void> {
+    return transferToStoryboard(directory, kind).catch((error: unknown) => {
+      showToast({ variant: "error", title: NOVEL_HOST_MESSAGES.transferNotStarted, description: shownError(error) })
+    })
+  }
+
   async function abortNativeSessionTrees(roots: readonly string[]): Promise<void> {
     const ids = roots.filter((id) => typeof id === "string" && id !== "")
     if (ids.length === 0) return
@@ -947,6 +957,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     dispatchAutomaticInspiration: dispatchToManager,
     abortNativeSessionTrees,
     transferToStoryboard,
+    offerTransfer,
     promptStoryDesignSession,
     requestCreativeStyle,
     requestProjectVisualTheme,

@@ -109,11 +109,11 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     onRetryOpen: props.onRetryApplication,
     onReturnToProjectHome: host.returnToProjectHome,
     onTransferNovel:
-      env.onTransferNovel === undefined ? undefined : (book: string) => void host.transferToStoryboard(book, "novel"),
+      env.onTransferNovel === undefined ? undefined : (book: string) => void host.offerTransfer(book, "novel"),
     onTransferScreenplay:
       env.onTransferScreenplay === undefined
         ? undefined
-        : (book: string) => void host.transferToStoryboard(book, "screenplay"),
+        : (book: string) => void host.offerTransfer(book, "screenplay"),
     startAutoInspiration: host.startAutoInspiration,
     controlAutoInspiration: host.controlAutoInspiration,
     controlWorkflow: host.controlWorkflow,
