@@ -122,13 +122,16 @@ it("saves the chapter's draft, confirmed by its read-back, and lists the actor a
   // The card shows the photo itself.
   const picture = actors.locator('[data-slot="storyboard-image-picture"]').first()
   await picture.waitFor({ timeout: 30_000 })
-  await page.waitForFunction(
-    `(() => {
-      const image = document.querySelector('[data-component="actor-workspace"] [data-slot="storyboard-image-picture"]')
-      return image !== null && image.complete && image.naturalWidth > 0
-    })()`,
-    undefined,
-    { timeout: 30_000 },
-  )
+  // A function, not a string: the page's policy runs no evaluated text.
+  await expect
+    .poll(
+      () =>
+        picture.evaluate((image) => {
+          const shown = image as unknown as { complete: boolean; naturalWidth: number }
+          return shown.complete && shown.naturalWidth > 0
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true)
   await page.screenshot({ path: path.join(shots, "production-writes-actor-imported.png") })
 }, 300_000)
