@@ -29,6 +29,7 @@ import {
 
 export const STUDIO_MESSAGES = {
   unsaved: "请先保存或放弃当前修改。",
+  importOpen: "导入还没有结束：请先完成或取消本次导入，再离开当前页面。",
   deleteReadBack: "项目删除后尚未成功回读，请重新核对。",
   deletedRead: "制作项目已删除。",
   listFailed: "项目已删除，项目列表尚未刷新：",
@@ -121,6 +122,7 @@ export interface ExportMenuItem {
 }
 
 export const POSITION_DELAY_MS = 300
+export const POSITION_FLUSH_MS = 2000
 export const emptyAssets = (value: string): Record<AssetColumn, string> => ({
   character: value,
   location: value,
@@ -224,6 +226,8 @@ export interface StudioContentContextInput {
     | undefined
   readonly randomUUID?: (() => string) | undefined
   readonly positionDelayMs?: number | undefined
+  /** How long a leave waits for the browsing position's write before it goes on without it. */
+  readonly positionFlushMs?: number | undefined
 }
 
 /** The signals of one content and the values derived from them; created inside the content's reactive owner. */

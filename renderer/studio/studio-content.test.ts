@@ -19,7 +19,12 @@ const until = async (check: () => boolean) => {
 
 /** A studio over fake reads whose view the test sets, and a bridge whose `execute` the test scripts. */
 function studio(
-  options: { execute?: (command: Row) => unknown; props?: Partial<StudioProps>; position?: string } = {},
+  options: {
+    execute?: (command: Row) => unknown
+    props?: Partial<StudioProps>
+    position?: string
+    positionFlushMs?: number
+  } = {},
 ) {
   const [view, setView] = createSignal<Row | undefined>()
   const [ready, setReady] = createSignal<unknown>(true)
@@ -55,6 +60,7 @@ function studio(
     return createStudioContent({
       props,
       positionDelayMs: 5,
+      ...(options.positionFlushMs !== undefined ? { positionFlushMs: options.positionFlushMs } : {}),
       reads: (selection) => {
         const project = Object.defineProperties(() => view(), {
           latest: { get: () => view() },
@@ -307,6 +313,20 @@ describe("columns and positions", () => {
     expect(await content.canLeaveCurrent()).toBe(true)
     const last = JSON.parse(saved.at(-1)!)
     expect(last).toMatchObject({ version: 1, projectId: "w1", panel: "novel" })
+  })
+
+  it("leaves without the position's write when the bridge never answers it, and says why an import holds the page", async () => {
+    const { content } = await openStudio({
+      props: { savePosition: () => new Promise<void>(() => {}) },
+      positionFlushMs: 5,
+    })
+    content.openColumn("novel")
+    expect(await content.canLeaveCurrent()).toBe(true)
+    content.openColumn("shots")
+    expect(await content.canLeaveCurrent()).toBe(true)
+    content.setImportDraft(true)
+    expect(await content.canLeaveCurrent()).toBe(false)
+    expect(content.state.error).toBe(M.importOpen)
   })
 
   it("restores the stored work, panel and places at mount, and ignores an unreadable text", async () => {

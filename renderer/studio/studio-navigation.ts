@@ -17,6 +17,7 @@ import {
   emptyLibraries,
   type FragmentDraft,
   POSITION_DELAY_MS,
+  POSITION_FLUSH_MS,
   STUDIO_MESSAGES,
   type StudioContentContext,
   shotsOf,
@@ -75,7 +76,16 @@ export function createStudioNavigation(context: StudioContentContext) {
       .catch(() => {})
     return held.positionWrite
   }
-  const flushPosition = () => (positionTimer !== undefined ? writePosition() : held.positionWrite)
+  // A leave waits for the position's write, but never for good: a bridge that does not answer would otherwise hold
+  // every later leave with nothing said, while the position is only where the user was.
+  const flushPosition = () => {
+    const written = positionTimer !== undefined ? writePosition() : held.positionWrite
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, input.positionFlushMs ?? POSITION_FLUSH_MS)
+    })
+    return Promise.race([written, waited]).finally(() => clearTimeout(timer))
+  }
   createEffect(
     on(positionText, () => {
       if (!untrack(positionRestored)) return
@@ -138,7 +148,10 @@ export function createStudioNavigation(context: StudioContentContext) {
 
   async function canLeaveCurrent(): Promise<boolean> {
     if (!ready()) return true
-    if (importDraft() || importPending()) return false
+    if (importDraft() || importPending()) {
+      setState("error", STUDIO_MESSAGES.importOpen)
+      return false
+    }
     const editorAtStart = musicEditor()
     if (editorAtStart !== undefined && held.saveMusic !== undefined && !(await held.saveMusic())) return false
     let allowed: boolean
