@@ -17,6 +17,7 @@ function fakeHost(entries: Stored[]) {
   return {
     book: main.book,
     saves: main.saves,
+    catalogWarnings: main.catalogWarnings,
     transfers,
     props: {
       readNovelBrowse: main.readNovelBrowse,
@@ -114,6 +115,27 @@ describe("creation workspace page", () => {
       ["rw-1", "新的正文", 1],
     ])
     expect(page.view.textContent).toContain("已保存")
+  })
+
+  it("names the column's files the listing could not read, with why, until a new read finds them sound", async () => {
+    const page = setUp([entry("rw-1", "character"), entry("lg-1", "inspiration")])
+    page.catalogWarnings.push(
+      "人物/林月.md：小说条目文件无法识别：文件缺少完整的 YAML 头部。",
+      "地点/旧港.md：条目由更高版本创建，请升级客户端后再写入。",
+    )
+    const notice = () => page.view.querySelector<HTMLElement>("[data-slot=workspace-catalog-warnings]")
+    await until(() => page.row("lg-1") !== null)
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null && notice() !== null)
+    expect(notice()!.textContent).toContain("以下文件没有读出，未列入本栏")
+    expect(notice()!.textContent).toContain("人物/林月.md：小说条目文件无法识别：文件缺少完整的 YAML 头部。")
+    expect(notice()!.textContent).not.toContain("旧港")
+    page.collection("locations").click()
+    await until(() => notice()?.textContent?.includes("旧港") === true)
+    expect(notice()!.textContent).not.toContain("林月")
+    page.catalogWarnings.splice(0)
+    notice()!.querySelector("button")!.click()
+    await until(() => notice() === null)
   })
 
   it("saves a pending edit before going back to the hall, and stays when the store refuses it", async () => {

@@ -225,6 +225,8 @@ const WORKSPACE_TEXTS = {
   read: "阅读",
   edit: "编辑",
   retry: "重新读取",
+  unreadFiles: "以下文件没有读出，未列入本栏：",
+  unreadFilesHint: "请修正这些文件，或请主 Agent 检查并修复条目文件，再点「重新读取」。",
   newEntryRefused: (label: string) =>
     `${label}不能手动新建：它由创作流程的智能体写出；已有的稿件请用「导入文档」导入。`,
 } as const
@@ -548,12 +550,33 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     </Switch>
   )
 
+  /** Files of the column that the listing could not read: each with its path and why, and the read that retries. */
+  const UnreadFiles = () => (
+    <Show when={controller.catalogWarnings().length > 0}>
+      <div data-slot="workspace-catalog-warnings" role="status">
+        <p>{english() ? "These files could not be read and are not listed here:" : WORKSPACE_TEXTS.unreadFiles}</p>
+        <ul>
+          <For each={controller.catalogWarnings()}>{(warning) => <li>{warning}</li>}</For>
+        </ul>
+        <p>
+          {english()
+            ? "Fix these files, or ask the main agent to check and repair them, then read again."
+            : WORKSPACE_TEXTS.unreadFilesHint}
+        </p>
+        <Button size="small" onClick={() => controller.retryCatalog()}>
+          {english() ? "Read again" : WORKSPACE_TEXTS.retry}
+        </Button>
+      </div>
+    </Show>
+  )
+
   /** The sidebar of either application: its collapsed rail, or its head above the collections and the list. */
   const SidebarFrame = (frame: { readonly class: string; readonly rail: JSX.Element; readonly head: JSX.Element }) => (
     <aside class={frame.class} data-component="workspace-sidebar" data-open={sidebarOpen() ? "true" : "false"}>
       <Show when={sidebarOpen()} fallback={frame.rail}>
         <div data-slot="workspace-sidebar-head">{frame.head}</div>
         <CollectionButtons />
+        <UnreadFiles />
         <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
           <DocumentList />
         </div>
