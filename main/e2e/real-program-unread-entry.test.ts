@@ -36,8 +36,9 @@ const character = (id: string, title: string) =>
     body: `${title}的档案。`,
   })
 
-it("names a character file the listing could not read above the list, until it is mended and read again", async () => {
-  const desktop = await startProjectDesktop({ ...bench, failedShot: path.join(shots, "unread-entry-failed.png") })
+/** A new book made through the hall's form, its workspace open; answers the page, the workspace and the book. */
+async function newBook(failedShot: string) {
+  const desktop = await startProjectDesktop({ ...bench, failedShot: path.join(shots, failedShot) })
   const { page } = desktop
   await chooseNovelConversation(page)
   await page
@@ -50,6 +51,11 @@ it("names a character file the listing could not read above the list, until it i
   await workspace.waitFor({ timeout: 30_000 })
   const book = path.join(bench.project, HAND_MADE_BOOK)
   await until(() => fs.existsSync(path.join(book, "novel.md")) || undefined)
+  return { desktop, page, workspace, book }
+}
+
+it("names a character file the listing could not read above the list, until it is mended and read again", async () => {
+  const { desktop, page, workspace, book } = await newBook("unread-entry-failed.png")
   const folder = path.join(book, "人物")
   fs.mkdirSync(folder, { recursive: true })
   fs.writeFileSync(path.join(folder, "林月.md"), character("rw-0001", "林月"))

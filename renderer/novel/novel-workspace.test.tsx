@@ -1,6 +1,7 @@
 import { EditorView } from "@codemirror/view"
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import { chooseKitOption, giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { documentDialogSlots } from "./document-dialog-slots.tsx"
@@ -136,6 +137,22 @@ describe("creation workspace page", () => {
     page.catalogWarnings.splice(0)
     notice()!.querySelector("button")!.click()
     await until(() => notice() === null)
+  })
+
+  it("names the files that share an entry id when the catalog cannot be read for it", async () => {
+    const page = setUp([], {
+      readNovelBrowse: async () => {
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.entryDuplicateId,
+          message: "项目中存在重复条目身份：rw-0001。",
+          data: { duplicates: [{ id: "rw-0001", files: [`${BOOK}/人物/林月.md`, `${BOOK}/人物/林月 副本.md`] }] },
+        })
+      },
+    })
+    await until(() => page.view.textContent!.includes("栏目读取失败"))
+    const shown = page.view.querySelector<HTMLElement>("[data-slot=catalog-duplicates]")!
+    expect(shown.textContent).toContain("这些文件写着同一个条目身份")
+    expect(shown.textContent).toContain("rw-0001：人物/林月.md、人物/林月 副本.md")
   })
 
   it("saves a pending edit before going back to the hall, and stays when the store refuses it", async () => {
