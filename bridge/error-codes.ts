@@ -15,6 +15,8 @@ export const BRIDGE_ERROR_CODES = {
   entryRevisionConflict: "novelEntryRevisionConflict" satisfies NovelEntryAuthorityErrorCode,
   entryChangedBeforeDelete: "novelEntryChangedBeforeDelete" satisfies NovelEntryAuthorityErrorCode,
   entryMissing: "novelEntryMissing" satisfies NovelEntryAuthorityErrorCode,
+  /** A book listing that found one entry id in several files; its data names them (`duplicates`: id, files). */
+  entryDuplicateId: "novelEntryDuplicateId" satisfies NovelEntryAuthorityErrorCode,
   /** A storyboard work written against a stale revision. */
   storyboardRevisionConflict: STORYBOARD_REVISION_CONFLICT,
   /** A medium asked for with no connection of its kind set up; the page offers the connection page. */

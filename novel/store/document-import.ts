@@ -63,6 +63,10 @@ export const IMPORT_MESSAGES = {
   titleLine: "第一个标题前只有书名一行，书名不作为一部分导入。",
   unnumbered: "部分内容没有识别到章节序号，将按无序号条目保存；需要编号时请设置起始序号。",
   noHeadings: "没有识别到章节标题，整篇作为一部分导入。",
+  /** The title of the result's line for a workflow that did not follow saved parts. */
+  notFollowedTitle: "创作流程同步",
+  notFollowed: (reason: string) =>
+    `导入的内容已经保存，但创作流程没有跟上：${reason}点「继续导入」会跳过已保存的部分，再同步一次。`,
 } as const
 
 class DocumentImportError extends Error {
@@ -421,7 +425,7 @@ export function createDocumentImport(options: DocumentImportOptions) {
         importSource: importSource(part),
       })
       ;(preview.seed ? result.updated! : result.created).push({ id: saved.id, title: saved.title })
-      await options.afterImport?.(bookFolder, preview.kind)
+      await follow(bookFolder, preview.kind, result)
       return result
     }
     for (const part of preview.parts) {
@@ -451,8 +455,25 @@ export function createDocumentImport(options: DocumentImportOptions) {
         result.failed.push({ title: part.title, message: error instanceof Error ? error.message : String(error) })
       }
     }
-    if (result.created.length > 0) await options.afterImport?.(bookFolder, preview.kind)
+    // A retry of an import whose parts are all saved still lets the workflow follow them.
+    if (result.created.length > 0 || result.skipped.length > 0) await follow(bookFolder, preview.kind, result)
     return result
+  }
+
+  /**
+   * The step after saved parts (ledgers, rewrite tickets). Its failure does not undo or deny the saves: the result
+   * says the workflow did not follow, and a retry skips the saved parts and runs the step again.
+   */
+  async function follow(bookFolder: string, kind: ImportKind, result: ImportResult): Promise<void> {
+    try {
+      await options.afterImport?.(bookFolder, kind)
+    } catch (error) {
+      const reason = error instanceof Error && error.message !== "" ? error.message : String(error)
+      result.failed.push({
+        title: IMPORT_MESSAGES.notFollowedTitle,
+        message: IMPORT_MESSAGES.notFollowed(/[。！？]$/.test(reason) ? reason : `${reason}。`),
+      })
+    }
   }
 
   async function processDocumentImport(bookFolder: string, command: ImportCommand): Promise<unknown> {

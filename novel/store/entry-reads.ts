@@ -68,7 +68,14 @@ export function assertUniqueIds(entries: readonly NovelEntryHeader[]): void {
     seen.add(id)
   }
   if (duplicated.size > 0) {
-    throw new NovelEntryAuthorityError("novelEntryDuplicateId", novelEntryMessages.duplicateIds([...duplicated]))
+    // The message names the ids; the files that hold each go along, so that a page can say where they are.
+    const duplicates = [...duplicated].map((id) => ({
+      id,
+      files: entries.filter((entry) => entry.id === id).map((entry) => entry.filePath),
+    }))
+    throw new NovelEntryAuthorityError("novelEntryDuplicateId", novelEntryMessages.duplicateIds([...duplicated]), {
+      data: { duplicates },
+    })
   }
 }
 

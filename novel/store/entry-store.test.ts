@@ -478,6 +478,10 @@ describe("listing and reading", () => {
     for (const list of [store().listNovelEntries, store().listNovelEntryHeaders]) {
       const error = await rejection(list(book))
       expect([error.code, error.message]).toEqual(["novelEntryDuplicateId", "项目中存在重复条目身份：fb-0001。"])
+      // The files that hold the id, so that the writer can find them.
+      expect(error.data).toEqual({
+        duplicates: [{ id: "fb-0001", files: [join(book, "人物", "同号.md"), join(book, "伏笔", "伏笔.md")] }],
+      })
       expect((await list(book, "foreshadow")).entries).toHaveLength(1)
     }
     expect((await rejection(save({ kind: "prop", title: "伞", body: "资产" }))).code).toBe("novelEntryDuplicateId")
@@ -527,12 +531,13 @@ describe("listing and reading", () => {
     const error = await rejection(store().listNovelEntries(book, "location", { readOnly: true }))
     expect(error.message).toBe("小说内容目录指向了项目之外。")
     // What writing access answers reaches the editor and the model's tools: the outside entry is not among it.
+    // Each read starts only when its turn comes, so that no refusal is left unawaited meanwhile.
     for (const read of [
-      store().listNovelEntries(book, "location"),
-      store().listNovelEntryHeaders(book, "location"),
-      store().readNovelEntry(book, "dd-0001"),
+      () => store().listNovelEntries(book, "location"),
+      () => store().listNovelEntryHeaders(book, "location"),
+      () => store().readNovelEntry(book, "dd-0001"),
     ])
-      expect((await rejection(read)).message).toBe("小说内容目录指向了项目之外。")
+      expect((await rejection(read())).message).toBe("小说内容目录指向了项目之外。")
     expect((await store().listNovelEntries(book, "prop", { readOnly: true })).entries).toEqual([])
   })
 

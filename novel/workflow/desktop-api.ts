@@ -11,7 +11,6 @@ import { isChapterKind } from "#novel/store/entry-kinds.ts"
 import { chapterNumberValue } from "#novel/store/entry-slots.ts"
 import { NOVEL_BOOK_MISSING, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
-import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
@@ -436,13 +435,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
       assertScope(bookFolder)
       assertWorkspace(workspace)
     }
-    const list = (projectDirectory: string, categories: NovelSkillCategory[]) =>
-      store.pluginSkills.listNovelPluginSkills({ projectDirectory, categories })
-    const [own, shared] = await Promise.all([
-      list(bookFolder, ["project"]),
-      list(workspace, ["rewrite", "director", "other"]),
-    ])
-    return [...own, ...shared]
+    return store.pluginSkills.listBookNovelSkills(bookFolder, workspace)
   }
 
   /** Every fixed skill slot of the edition, read from the book; a slot whose file is missing is listed as such. */

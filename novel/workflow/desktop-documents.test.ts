@@ -95,6 +95,38 @@ describe("document import", () => {
     expect(result.warnings).toContain(preface === undefined ? IMPORT_MESSAGES.titleLine : IMPORT_MESSAGES.preface)
   })
 
+  it("calls an import whose parts were saved but whose workflow could not follow a partial one, and 继续导入 follows it", async () => {
+    let refuse = true
+    const synced: string[] = []
+    const following = createDesktopDocumentOperations({
+      store: world.store,
+      runWork: (_, operation) => operation(),
+      reconcileAfterImport: async (_, kind) => {
+        if (refuse) throw new Error("创作账本暂时无法读取。")
+        synced.push(kind)
+      },
+    })
+    const input = { kind: "chapter-outline", file: file("书.txt", text) }
+    const run = async () => {
+      const shown = (await following.importDocument(book, { type: "preview", input })) as ImportPreview
+      return (await following.importDocument(book, {
+        type: "import",
+        input,
+        fingerprint: shown.fingerprint,
+      })) as ImportResult
+    }
+    const first = await run()
+    expect(first.created).toHaveLength(2)
+    expect(first.failed).toEqual([
+      { title: "创作流程同步", message: IMPORT_MESSAGES.notFollowed("创作账本暂时无法读取。") },
+    ])
+    expect((await world.store.entries.listNovelEntries(book, "chapter-outline")).entries).toHaveLength(2)
+    refuse = false
+    const again = await run()
+    expect([again.created.length, again.skipped.length, again.failed]).toEqual([0, 2, []])
+    expect(synced).toEqual(["chapter-outline"])
+  })
+
   it("knows the parts saved under another file name: only the part the name turned into a preface is new", async () => {
     // Under 风.txt the first line is the book's title and no part; under 下载.txt it is a part of its own.
     const content = "风\n\n# 风\n山上的风。\n\n# 雨\n山下的雨。"

@@ -1,6 +1,7 @@
 import { EditorView } from "@codemirror/view"
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
+import { BRIDGE_ERROR_CODES, IpcError } from "#bridge/error-codes.ts"
 import { chooseKitOption, giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { documentDialogSlots } from "./document-dialog-slots.tsx"
@@ -17,6 +18,7 @@ function fakeHost(entries: Stored[]) {
   return {
     book: main.book,
     saves: main.saves,
+    catalogWarnings: main.catalogWarnings,
     transfers,
     props: {
       readNovelBrowse: main.readNovelBrowse,
@@ -142,6 +144,43 @@ describe("creation workspace page", () => {
     expect(page.view.querySelector("[data-slot=document-book]")?.textContent).toBe("雾港 · 悬疑")
     expect(page.view.querySelector("[data-slot=document-group]")?.textContent).toBe("人物")
     expect(page.view.querySelector("[data-slot=document-synopsis]")).toBeNull()
+  })
+
+  it("names the column's files the listing could not read, with why, until a new read finds them sound", async () => {
+    const page = setUp([entry("rw-1", "character"), entry("lg-1", "inspiration")])
+    page.catalogWarnings.push(
+      "人物/林月.md：小说条目文件无法识别：文件缺少完整的 YAML 头部。",
+      "地点/旧港.md：条目由更高版本创建，请升级客户端后再写入。",
+    )
+    const notice = () => page.view.querySelector<HTMLElement>("[data-slot=workspace-catalog-warnings]")
+    await until(() => page.row("lg-1") !== null)
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null && notice() !== null)
+    expect(notice()!.textContent).toContain("以下文件没有读出，未列入本栏")
+    expect(notice()!.textContent).toContain("人物/林月.md：小说条目文件无法识别：文件缺少完整的 YAML 头部。")
+    expect(notice()!.textContent).not.toContain("旧港")
+    page.collection("locations").click()
+    await until(() => notice()?.textContent?.includes("旧港") === true)
+    expect(notice()!.textContent).not.toContain("林月")
+    page.catalogWarnings.splice(0)
+    notice()!.querySelector("button")!.click()
+    await until(() => notice() === null)
+  })
+
+  it("names the files that share an entry id when the catalog cannot be read for it", async () => {
+    const page = setUp([], {
+      readNovelBrowse: async () => {
+        throw new IpcError({
+          code: BRIDGE_ERROR_CODES.entryDuplicateId,
+          message: "项目中存在重复条目身份：rw-0001。",
+          data: { duplicates: [{ id: "rw-0001", files: [`${BOOK}/人物/林月.md`, `${BOOK}/人物/林月 副本.md`] }] },
+        })
+      },
+    })
+    await until(() => page.view.textContent!.includes("栏目读取失败"))
+    const shown = page.view.querySelector<HTMLElement>("[data-slot=catalog-duplicates]")!
+    expect(shown.textContent).toContain("这些文件写着同一个条目身份")
+    expect(shown.textContent).toContain("rw-0001：人物/林月.md、人物/林月 副本.md")
   })
 
   it("saves a pending edit before going back to the hall, and stays when the store refuses it", async () => {

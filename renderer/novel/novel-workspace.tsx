@@ -20,6 +20,7 @@ import {
   Switch,
   untrack,
 } from "solid-js"
+import { BRIDGE_ERROR_CODES, errorCode } from "#bridge/error-codes.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import type { UnsavedWork } from "#renderer/ui/platform.ts"
@@ -225,6 +226,9 @@ const WORKSPACE_TEXTS = {
   read: "阅读",
   edit: "编辑",
   retry: "重新读取",
+  unreadFiles: "以下文件没有读出，未列入本栏：",
+  duplicateFiles: "这些文件写着同一个条目身份，整本书的目录因此读不出；删去或改正其中多余的一份，再点「重新读取」：",
+  unreadFilesHint: "请修正这些文件，或请主 Agent 检查并修复条目文件，再点「重新读取」。",
   newEntryRefused: (label: string) =>
     `${label}不能手动新建：它由创作流程的智能体写出；已有的稿件请用「导入文档」导入。`,
 } as const
@@ -511,6 +515,29 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     />
   )
 
+  /** For a catalog refused over an id held by several files: each id with those files, relative to the book. */
+  const duplicateFiles = (): string[] => {
+    const error = controller.catalogError()
+    if (errorCode(error) !== BRIDGE_ERROR_CODES.entryDuplicateId) return []
+    const duplicates = (error as { data?: { duplicates?: unknown } }).data?.duplicates
+    if (!Array.isArray(duplicates)) return []
+    const book = directory()
+    const shown = (file: string) =>
+      book !== undefined && (file.startsWith(`${book}/`) || file.startsWith(`${book}\\`))
+        ? file.slice(book.length + 1).replaceAll("\\", "/")
+        : file
+    return duplicates.flatMap((each: { id?: unknown; files?: unknown }) =>
+      typeof each?.id === "string" && Array.isArray(each.files)
+        ? [
+            `${each.id}：${each.files
+              .filter((file): file is string => typeof file === "string")
+              .map(shown)
+              .join("、")}`,
+          ]
+        : [],
+    )
+  }
+
   const DocumentList = () => (
     <Switch
       fallback={
@@ -536,9 +563,19 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           title="栏目读取失败"
           description={errorMessage(controller.catalogError())}
           action={
-            <Button size="small" onClick={() => controller.retryCatalog()}>
-              {WORKSPACE_TEXTS.retry}
-            </Button>
+            <>
+              <Show when={duplicateFiles().length > 0}>
+                <div data-slot="catalog-duplicates">
+                  <p>{WORKSPACE_TEXTS.duplicateFiles}</p>
+                  <ul>
+                    <For each={duplicateFiles()}>{(line) => <li>{line}</li>}</For>
+                  </ul>
+                </div>
+              </Show>
+              <Button size="small" onClick={() => controller.retryCatalog()}>
+                {WORKSPACE_TEXTS.retry}
+              </Button>
+            </>
           }
         />
       </Match>
@@ -548,12 +585,33 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     </Switch>
   )
 
+  /** Files of the column that the listing could not read: each with its path and why, and the read that retries. */
+  const UnreadFiles = () => (
+    <Show when={controller.catalogWarnings().length > 0}>
+      <div data-slot="workspace-catalog-warnings" role="status">
+        <p>{english() ? "These files could not be read and are not listed here:" : WORKSPACE_TEXTS.unreadFiles}</p>
+        <ul>
+          <For each={controller.catalogWarnings()}>{(warning) => <li>{warning}</li>}</For>
+        </ul>
+        <p>
+          {english()
+            ? "Fix these files, or ask the main agent to check and repair them, then read again."
+            : WORKSPACE_TEXTS.unreadFilesHint}
+        </p>
+        <Button size="small" onClick={() => controller.retryCatalog()}>
+          {english() ? "Read again" : WORKSPACE_TEXTS.retry}
+        </Button>
+      </div>
+    </Show>
+  )
+
   /** The sidebar of either application: its collapsed rail, or its head above the collections and the list. */
   const SidebarFrame = (frame: { readonly class: string; readonly rail: JSX.Element; readonly head: JSX.Element }) => (
     <aside class={frame.class} data-component="workspace-sidebar" data-open={sidebarOpen() ? "true" : "false"}>
       <Show when={sidebarOpen()} fallback={frame.rail}>
         <div data-slot="workspace-sidebar-head">{frame.head}</div>
         <CollectionButtons />
+        <UnreadFiles />
         <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
           <DocumentList />
         </div>

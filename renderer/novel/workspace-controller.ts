@@ -17,7 +17,7 @@ import {
   untrack,
 } from "solid-js"
 import { BRIDGE_ERROR_CODES, errorCode } from "#bridge/error-codes.ts"
-import { isChapterKind } from "#novel/store/entry-kinds.ts"
+import { isChapterKind, larkspanNovelEntryDirectory, type NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import type { NovelEntrySaveInput } from "#novel/workflow/desktop-operations.ts"
 import { sameProjectDirectory } from "#renderer/workspace/project-directory.ts"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
@@ -333,6 +333,21 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   })
   const catalogValue = () => safe(reader.catalog) as WorkspaceCatalog | undefined
   const catalogEntries = () => catalogValue()?.entries ?? []
+  /**
+   * The listing's lines for files of the current column it could not read: such a file is left out of the list, so
+   * the line (its path and why) is all that tells the writer where it went.
+   */
+  const catalogWarnings = () => {
+    const kind = collectionEntryKind(collection()) as NovelEntryKind | undefined
+    if (kind === undefined) return []
+    const folders = (["zh-CN", "en"] as const).map(
+      (language) => `${larkspanNovelEntryDirectory(language, kind).toLocaleLowerCase("en-US")}/`,
+    )
+    return (catalogValue()?.warnings ?? []).filter((warning) => {
+      const path = warning.toLocaleLowerCase("en-US")
+      return folders.some((folder) => path.startsWith(folder))
+    })
+  }
 
   const foreshadow = bookRead<WorkspaceCatalog>(
     () => {
@@ -1193,6 +1208,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     catalog: reader.catalog,
     catalogLoading: () => reader.catalog.loading,
     catalogError: () => reader.catalog.error,
+    catalogWarnings,
     retryCatalog: () => reader.refetch(),
     refreshCatalog: reader.refresh,
     rereadCatalog: reader.reread,

@@ -23,6 +23,8 @@ export function fakeBook(entries: Stored[]) {
   const book = new Map(entries.map((each) => [each.id, each]))
   const saves: EntrySaveInput[] = []
   const requests: Record<string, unknown>[] = []
+  /** The listing's lines for files it could not read (path, "：", reason), as the store gives them. */
+  const catalogWarnings: string[] = []
   let foreshadow: () => Promise<unknown> = async () => ({ view: "headers", entries: [], warnings: [] })
   let hold: Promise<void> | undefined
   let detailHold: { until: Promise<void>; taken: () => void } | undefined
@@ -30,6 +32,7 @@ export function fakeBook(entries: Stored[]) {
     book,
     saves,
     requests,
+    catalogWarnings,
     answerForeshadow: (next: () => Promise<unknown>) => {
       foreshadow = next
     },
@@ -45,7 +48,11 @@ export function fakeBook(entries: Stored[]) {
       requests.push(request)
       if (request.view === "headers" && request.kind === "foreshadow") return foreshadow()
       if (request.view === "headers")
-        return { view: "headers", entries: [...book.values()].map(({ body: _, ...header }) => header), warnings: [] }
+        return {
+          view: "headers",
+          entries: [...book.values()].map(({ body: _, ...header }) => header),
+          warnings: [...catalogWarnings],
+        }
       if (request.view === "detail") {
         const found = book.get(request.entryId as string)
         if (!found) throw new Error("所选文件的条目身份已变化，请重新读取栏目目录。")
