@@ -346,6 +346,15 @@ export function ChapterDerivativeAutomationCard(props: {
     ),
   )
   const available = () => selected() === "" || props.skills.some((skill) => skill.name === selected())
+  // The style list can arrive after the ledger: the select would keep showing "no style" once the stand-in option
+  // of the bound style gives way to the listed one, so the choice is put back whenever the options change.
+  let styleSelect: HTMLSelectElement | undefined
+  createEffect(() => {
+    const name = selected()
+    void props.skills
+    void available()
+    if (styleSelect !== undefined) styleSelect.value = name
+  })
   const workers = () => workingWorkers(props.ledger)
   const running = () => props.ledger?.automation?.status === "running"
   const failure = () => derivativeFailure(props.ledger, workers())
@@ -408,6 +417,7 @@ export function ChapterDerivativeAutomationCard(props: {
       <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
         <span>{messages().styleLabel}</span>
         <select
+          ref={styleSelect}
           value={selected()}
           disabled={action() !== undefined}
           onChange={(event) => void saveStyle(event.currentTarget.value)}
