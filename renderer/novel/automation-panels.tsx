@@ -7,6 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrac
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { Checkbox, Loader } from "#renderer/ui/second-design/status.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
@@ -346,15 +347,6 @@ export function ChapterDerivativeAutomationCard(props: {
     ),
   )
   const available = () => selected() === "" || props.skills.some((skill) => skill.name === selected())
-  // The style list can arrive after the ledger: the select would keep showing "no style" once the stand-in option
-  // of the bound style gives way to the listed one, so the choice is put back whenever the options change.
-  let styleSelect: HTMLSelectElement | undefined
-  createEffect(() => {
-    const name = selected()
-    void props.skills
-    void available()
-    if (styleSelect !== undefined) styleSelect.value = name
-  })
   const workers = () => workingWorkers(props.ledger)
   const running = () => props.ledger?.automation?.status === "running"
   const failure = () => derivativeFailure(props.ledger, workers())
@@ -417,7 +409,7 @@ export function ChapterDerivativeAutomationCard(props: {
       <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
         <span>{messages().styleLabel}</span>
         <select
-          ref={styleSelect}
+          ref={(select) => holdSelectValue(select, selected)}
           value={selected()}
           disabled={action() !== undefined}
           onChange={(event) => void saveStyle(event.currentTarget.value)}

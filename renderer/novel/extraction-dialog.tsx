@@ -2,11 +2,12 @@
  * The reverse-extraction dialog: chooses the saved manuscripts or screenplays, the model and its thinking level,
  * starts one of the five runs and follows it. The run and its ledger live in the main process.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import { loadHoldText } from "#renderer/ui/load-hold.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Checkbox } from "#renderer/ui/second-design/status.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,
@@ -62,19 +63,10 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
   const model = () => models().find((item) => modelKey(item) === chosen())
   const sources = createMemo(() => (snapshot()?.sources ?? []).filter((source) => source.kind === kind()))
   const shown = () => pageOf(sources(), page())
+  // The level choice shows the placeholder while the chosen model does not offer the current level.
+  const shownLevel = () => (model()?.reasoningEfforts?.includes(level()) ? level() : "")
   const canStart = () =>
     !busy() && model() !== undefined && (snapshot()?.sources ?? []).some((source) => selected().has(source.id))
-
-  // A select keeps what it showed when its options change, so the choice is put back once the models arrive:
-  // a run's model and level are restored from the first read, which may answer before the models do.
-  let modelSelect: HTMLSelectElement | undefined
-  let levelSelect: HTMLSelectElement | undefined
-  createEffect(() => {
-    const key = chosen()
-    const shownLevel = model()?.reasoningEfforts?.includes(level()) ? level() : ""
-    if (modelSelect !== undefined) modelSelect.value = key
-    if (levelSelect !== undefined) levelSelect.value = shownLevel
-  })
 
   const follow = () => {
     clearTimeout(timer)
@@ -190,7 +182,7 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         <label data-slot="extraction-model">
           提炼模型
           <select
-            ref={modelSelect}
+            ref={(select) => holdSelectValue(select, chosen)}
             disabled={busy()}
             value={chosen()}
             onChange={(event) => {
@@ -207,9 +199,9 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         <label data-slot="extraction-level">
           思考等级
           <select
-            ref={levelSelect}
+            ref={(select) => holdSelectValue(select, shownLevel)}
             disabled={busy() || (model()?.reasoningEfforts?.length ?? 0) === 0}
-            value={model()?.reasoningEfforts?.includes(level()) ? level() : ""}
+            value={shownLevel()}
             onChange={(event) => setLevel(event.currentTarget.value)}
           >
             <option value="" disabled>

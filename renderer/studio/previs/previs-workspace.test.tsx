@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
@@ -126,5 +127,31 @@ describe("PrevisWorkspace", () => {
       { shotIds: ["s1", "s2"], force: true },
     ])
     expect(sent[0]!.batchId).not.toBe(sent[1]!.batchId)
+  })
+})
+
+describe("the episode choice", () => {
+  it("keeps showing the chosen episode when the work is read again", async () => {
+    const [view, setView] = createSignal(decodeWorkView(structuredClone(project)))
+    mountWithKit(() => (
+      <PrevisWorkspace
+        project={view()}
+        api={{ readView: async () => ({}), execute: async () => project } as never}
+        busy={false}
+        run={async () => true}
+        visible
+        dirty={false}
+        episodeId="e2"
+        onEpisode={() => {}}
+        onScript={() => {}}
+        onViewingClip={() => {}}
+      />
+    ))
+    const select = () => document.body.querySelector<HTMLSelectElement>('select[aria-label="选择剧集"]')!
+    await until(() => select()?.selectedOptions[0] !== undefined)
+    expect(select().selectedOptions[0]?.value).toBe("e2")
+    setView(decodeWorkView(structuredClone({ ...project, revision: 4 })))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(select().selectedOptions[0]?.value).toBe("e2")
   })
 })
