@@ -131,7 +131,7 @@ describe("PrevisWorkspace", () => {
 })
 
 describe("the episode choice", () => {
-  it("keeps showing the chosen episode when the work is read again", async () => {
+  it("keeps showing the chosen episode when a read changes its record", async () => {
     const [view, setView] = createSignal(decodeWorkView(structuredClone(project)))
     mountWithKit(() => (
       <PrevisWorkspace
@@ -150,7 +150,11 @@ describe("the episode choice", () => {
     const select = () => document.body.querySelector<HTMLSelectElement>('select[aria-label="选择剧集"]')!
     await until(() => select()?.selectedOptions[0] !== undefined)
     expect(select().selectedOptions[0]?.value).toBe("e2")
-    setView(decodeWorkView(structuredClone({ ...project, revision: 4 })))
+    // The studio keeps unchanged records of a read as they were; the shown episode's own record changed here.
+    const episodes = project.episodes.map((episode) =>
+      episode.id === "e2" ? { ...episode, title: "第二集·改" } : episode,
+    )
+    setView(decodeWorkView(structuredClone({ ...project, revision: 4, episodes })))
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(select().selectedOptions[0]?.value).toBe("e2")
   })
