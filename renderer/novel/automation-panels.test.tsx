@@ -411,3 +411,21 @@ test("the import calibration card shows for a book with imported drafts, sends t
   await until(() => sent.length === 3)
   expect(sent[2]).toEqual(["calibrate"])
 })
+
+test("a bound style stays shown when the style list arrives after the ledger", async () => {
+  const [skills, setSkills] = createSignal<{ name: string }[]>([])
+  const root = mount(() => (
+    <ChapterDerivativeAutomationCard
+      label="剧本改编"
+      styleType="director"
+      ledger={{ skillName: "冷峻导演", items: [{}], automation: { status: "idle" } }}
+      skills={skills()}
+      onAction={async () => {}}
+    />
+  ))
+  const select = root.querySelector<HTMLSelectElement>(".larkspan-automation__style select")!
+  expect(select.value).toBe("冷峻导演")
+  setSkills([{ name: "温情导演" }, { name: "冷峻导演" }])
+  await settle()
+  expect(select.selectedOptions[0]?.textContent).toBe("冷峻导演")
+})

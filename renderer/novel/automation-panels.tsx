@@ -7,6 +7,7 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, Show, untrac
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Icon } from "#renderer/ui/second-design/icon.tsx"
 import { Checkbox, Loader } from "#renderer/ui/second-design/status.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import {
   automationLastErrorLine,
@@ -408,6 +409,7 @@ export function ChapterDerivativeAutomationCard(props: {
       <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
         <span>{messages().styleLabel}</span>
         <select
+          ref={(select) => holdSelectValue(select, selected)}
           value={selected()}
           disabled={action() !== undefined}
           onChange={(event) => void saveStyle(event.currentTarget.value)}

@@ -240,6 +240,44 @@ describe("extraction dialog", () => {
     expect(button("一键提取人物").disabled).toBe(true)
   })
 
+  it("shows the restored run's model and thinking level even when the models arrive after the run", async () => {
+    let offerModels: (value: unknown) => void = () => {}
+    mount(() => (
+      <NovelExtractionDialog
+        directory="/book"
+        operation={(_directory, command) =>
+          (command as Record<string, unknown>).type === "extraction-models"
+            ? new Promise((resolve) => {
+                offerModels = resolve
+              })
+            : Promise.resolve({
+                sources: [{ id: "c1", title: "一", kind: "chapter-outline", number: 1, revision: 1 }],
+                state: {
+                  status: "paused",
+                  mode: "names",
+                  model: { providerID: "p", modelID: "deep" },
+                  reasoningEffort: "high",
+                  tasks: [{ sourceId: "c1" }],
+                },
+              })
+        }
+        onCancel={() => {}}
+        onSaved={() => {}}
+      />
+    ))
+    await until(() => slot("extraction-summary") !== null)
+    offerModels({
+      models: [
+        { providerID: "p", modelID: "flat", label: "Flat" },
+        { providerID: "p", modelID: "deep", label: "Deep", reasoningEfforts: ["low", "high"] },
+      ],
+    })
+    await until(() => !button("预览全部名称").disabled)
+    const select = (name: string) => document.body.querySelector<HTMLSelectElement>(`[data-slot=${name}] select`)!
+    expect(select("extraction-model").selectedOptions[0]?.textContent).toBe("Deep")
+    expect(select("extraction-level").selectedOptions[0]?.textContent).toBe("high")
+  })
+
   it("says a running extraction waits for the machine while the load gates hold it", async () => {
     mount(() => (
       <NovelExtractionDialog

@@ -7,6 +7,7 @@ import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import { loadHoldText } from "#renderer/ui/load-hold.ts"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Checkbox } from "#renderer/ui/second-design/status.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import {
   type ApplicationId,
   EXTRACTION_RUNS,
@@ -62,6 +63,8 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
   const model = () => models().find((item) => modelKey(item) === chosen())
   const sources = createMemo(() => (snapshot()?.sources ?? []).filter((source) => source.kind === kind()))
   const shown = () => pageOf(sources(), page())
+  // The level choice shows the placeholder while the chosen model does not offer the current level.
+  const shownLevel = () => (model()?.reasoningEfforts?.includes(level()) ? level() : "")
   const canStart = () =>
     !busy() && model() !== undefined && (snapshot()?.sources ?? []).some((source) => selected().has(source.id))
 
@@ -179,6 +182,7 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         <label data-slot="extraction-model">
           提炼模型
           <select
+            ref={(select) => holdSelectValue(select, chosen)}
             disabled={busy()}
             value={chosen()}
             onChange={(event) => {
@@ -195,8 +199,9 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
         <label data-slot="extraction-level">
           思考等级
           <select
+            ref={(select) => holdSelectValue(select, shownLevel)}
             disabled={busy() || (model()?.reasoningEfforts?.length ?? 0) === 0}
-            value={model()?.reasoningEfforts?.includes(level()) ? level() : ""}
+            value={shownLevel()}
             onChange={(event) => setLevel(event.currentTarget.value)}
           >
             <option value="" disabled>

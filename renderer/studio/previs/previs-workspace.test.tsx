@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
@@ -126,5 +127,35 @@ describe("PrevisWorkspace", () => {
       { shotIds: ["s1", "s2"], force: true },
     ])
     expect(sent[0]!.batchId).not.toBe(sent[1]!.batchId)
+  })
+})
+
+describe("the episode choice", () => {
+  it("keeps showing the chosen episode when a read changes its record", async () => {
+    const [view, setView] = createSignal(decodeWorkView(structuredClone(project)))
+    mountWithKit(() => (
+      <PrevisWorkspace
+        project={view()}
+        api={{ readView: async () => ({}), execute: async () => project } as never}
+        busy={false}
+        run={async () => true}
+        visible
+        dirty={false}
+        episodeId="e2"
+        onEpisode={() => {}}
+        onScript={() => {}}
+        onViewingClip={() => {}}
+      />
+    ))
+    const select = () => document.body.querySelector<HTMLSelectElement>('select[aria-label="选择剧集"]')!
+    await until(() => select()?.selectedOptions[0] !== undefined)
+    expect(select().selectedOptions[0]?.value).toBe("e2")
+    // The studio keeps unchanged records of a read as they were; the shown episode's own record changed here.
+    const episodes = project.episodes.map((episode) =>
+      episode.id === "e2" ? { ...episode, title: "第二集·改" } : episode,
+    )
+    setView(decodeWorkView(structuredClone({ ...project, revision: 4, episodes })))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(select().selectedOptions[0]?.value).toBe("e2")
   })
 })

@@ -10,6 +10,7 @@ import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Collapsible } from "#renderer/ui/collapsible.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
 import { Checkbox } from "#renderer/ui/second-design/status.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import {
   episodeDisplayTitle,
   episodeShotsInOrder,
@@ -198,6 +199,7 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
       <div class="previs-workspace__toolbar">
         <select
           aria-label={PREVIS_WORKSPACE_TEXTS.episode}
+          ref={(select) => holdSelectValue(select, () => props.episodeId)}
           value={props.episodeId}
           onChange={(event) => props.onEpisode(event.currentTarget.value)}
         >

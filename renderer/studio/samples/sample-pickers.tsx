@@ -3,6 +3,7 @@
  * picture, a library image, an actor's photo), the material library dialog that adopts a library image for an
  * object or hands one back as its sample image, and the import of a chosen picture into the work.
  */
+
 import { createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { rows, text } from "#foundation/field-readers.ts"
 import { isRow, type Row } from "#foundation/row.ts"
@@ -10,6 +11,7 @@ import { ImagePreview } from "#renderer/composer/cards.tsx"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
 import { FirstDesignIcon } from "#renderer/ui/icon.tsx"
 import { Button, IconButton } from "#renderer/ui/second-design/button.tsx"
+import { holdSelectValue } from "#renderer/ui/select-value.ts"
 import { IMAGE_FILE_ACCEPT, localImageReference } from "../../ui/image-files.ts"
 import { restoreDialogFocus } from "../assets/index.ts"
 import { readStoryboardImage, StoryboardImage } from "../assets/index.tsx"
@@ -333,6 +335,7 @@ export function SampleMaterialLibrary(props: SampleMaterialLibraryProps): JSX.El
         <Show when={targets().length > 0} fallback={<span>{PICKER_TEXTS.noTarget}</span>}>
           <select
             aria-label={PICKER_TEXTS.targetLabel}
+            ref={(select) => holdSelectValue(select, () => targetKey(target()))}
             value={targetKey(target())}
             disabled={props.onReference !== undefined || adopting()}
             onChange={(event) => {
