@@ -40,6 +40,7 @@ const PREVIS_CARD_TEXTS = {
   deleted: "本片段白模视频已删除，对应完成状态已清空。",
   exported: "已登记导出，沿用本片段统一调度，按正式分镜保存各段白模视频。",
   gone: "白模片段已删除，请重新读取。",
+  frameSaved: (time: string) => `已将 ${time} 处的白模画面存为参考图，可在生成场景图时选用。`,
   retry: "重试",
   cancel: "取消",
   confirm: "确认删除",
@@ -265,6 +266,40 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     )
   }
 
+  /** The shot a whole-clip video shows at a time: bookends belong to the first and last shots. */
+  const shotAt = (output: Item, time: number) => {
+    if (output.frameId !== undefined && typeof output.shotId === "string") return output.shotId
+    const shots = rows(props.clip.shots)
+    let end = (props.clip.bookends as Item | undefined)?.start ? 1 : 0
+    for (const [index, shot] of shots.entries()) {
+      end += Number(shot.duration)
+      if (time < end || index === shots.length - 1) return text(shot.shotId)
+    }
+    return undefined
+  }
+  const frameKey = () => `${cardKey()}/frame`
+  const saveFrame = (output: Item, time: number) => {
+    if (actions.busy(frameKey())) return
+    const key = cardKey()
+    void actions
+      .run(frameKey(), () =>
+        writeFresh((read) =>
+          execute()({
+            type: "previs-reference-frame",
+            projectId: text(read.id),
+            expectedRevision: read.revision,
+            clipId: clipId(),
+            videoId: text(output.id),
+            shotId: shotAt(output, time),
+            time,
+          }),
+        ),
+      )
+      .then((ok) => {
+        if (ok && cardKey() === key) setNotice(PREVIS_CARD_TEXTS.frameSaved(formatStoryboardTime(time)))
+      })
+  }
+
   const viewable = () => previsClipSpaces(props.project, props.clip) !== undefined
   const viewSpace = () => {
     if (!viewable()) return
@@ -292,6 +327,8 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
             registering={registering()}
             title={slotTitle(index())}
             historical={false}
+            onSaveFrame={saveFrame}
+            savingFrame={actions.busy(frameKey())}
           />
         )}
       </For>
