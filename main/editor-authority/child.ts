@@ -16,6 +16,7 @@ import {
   frameRange,
   importEpisodeEditorMedia,
   musicEditor,
+  musicSources,
   pictureSourceDocument,
   readMusicEditingProject,
   readProjectAt,
@@ -151,7 +152,10 @@ async function startSession(start: StartMessage) {
         return { episodeId: "", assetId: track, revision: edited.editor.revision, document: edited.editor.document }
       }
       const record = await readRecord()
-      return { episodeId: record.episodeId, revision: record.revision, document: record.editor.document, ...scopes }
+      const { document, bindings } = record.editor
+      // The page offers each music clip's track on the music timeline; it holds no bindings of its own.
+      const music = musicSources(document as never, (bindings ?? {}) as never)
+      return { episodeId: record.episodeId, revision: record.revision, document, music, ...scopes }
     },
     nextEvent: () => events.next(),
     captionFont: async () => ({ family: captionFont().family }),

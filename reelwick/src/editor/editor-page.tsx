@@ -12,6 +12,7 @@ import {
   afterSave,
   BODY_MODES,
   clipLabel,
+  clipMusicSource,
   clock,
   type DragHold,
   dragEdit,
@@ -22,6 +23,7 @@ import {
   emptyHistory,
   frameStats,
   hostMessage,
+  type MusicSource,
   mediaSecondsAt,
   musicClipCount,
   type PageAddress,
@@ -72,6 +74,8 @@ interface Opened {
   episodeId: string
   revision: number
   document: TimelineDocument
+  /** The music track behind each media entry that comes from one (an episode's editor only). */
+  music?: MusicSource[]
   export?: { totalFrames: number }
   scopes?: ScopeRequest
 }
@@ -267,6 +271,7 @@ function EditorPage(props: { address: PageAddress }) {
   const [saving, setSaving] = createSignal(false)
   const [error, setError] = createSignal("")
   const [selection, setSelection] = createSignal<string[]>([])
+  const [music, setMusic] = createSignal<MusicSource[]>([])
   const [playing, setPlaying] = createSignal(false)
   const [time, setTime] = createSignal(0)
   const [exportView, setExportView] = createSignal<ExportView>()
@@ -671,6 +676,7 @@ function EditorPage(props: { address: PageAddress }) {
     // The asked music has been laid: the notice that it is on its way no longer holds.
     if (musicClipCount(opened.document) > musicClipCount(document())) setNotice("")
     takeSaved(opened.document, opened.revision)
+    setMusic(opened.music ?? [])
     // The undo steps were taken on a document that is no longer the one shown.
     setHistory(emptyHistory())
     report()
@@ -830,6 +836,7 @@ function EditorPage(props: { address: PageAddress }) {
     void call<Opened>("open", { mode: props.address.mode })
       .then((opened) => {
         takeSaved(opened.document, opened.revision)
+        setMusic(opened.music ?? [])
         setEpisodeId(opened.episodeId)
         host.post("ready", { episodeId: opened.episodeId })
         report()
@@ -1016,6 +1023,22 @@ function EditorPage(props: { address: PageAddress }) {
                         <dd>{`${(clip().in ?? 0).toFixed(2)} 秒`}</dd>
                       </Show>
                     </dl>
+                    <Show when={clipMusicSource(clip(), music())}>
+                      {(source) => (
+                        <button
+                          type="button"
+                          data-slot="open-music"
+                          onClick={() =>
+                            host.post("open-music", {
+                              assetId: source().assetId,
+                              ...(source().versionId ? { versionId: source().versionId } : {}),
+                            })
+                          }
+                        >
+                          在音乐时间线打开本曲
+                        </button>
+                      )}
+                    </Show>
                     <Show when={clip().kind === "text"}>
                       <label>
                         字幕文字
