@@ -581,12 +581,15 @@ function EditorPage(props: { address: PageAddress }) {
     setSaving(true)
     report()
     try {
-      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string } | null>(
-        "importMedia",
-        { revision: revision() },
-      )
+      const answer = await call<{
+        revision: number
+        document: TimelineDocument
+        mediaId: string
+        music?: MusicSource[]
+      } | null>("importMedia", { revision: revision() })
       if (answer) {
         takeSaved(answer.document, answer.revision)
+        setMusic(answer.music ?? music())
         setHistory(emptyHistory())
         commands.setSource({ mediaId: answer.mediaId })
         setError("")
@@ -626,11 +629,14 @@ function EditorPage(props: { address: PageAddress }) {
     setSaving(true)
     report()
     try {
-      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string }>("referenceMedia", {
-        revision: revision(),
-        src,
-      })
+      const answer = await call<{
+        revision: number
+        document: TimelineDocument
+        mediaId: string
+        music?: MusicSource[]
+      }>("referenceMedia", { revision: revision(), src })
       takeSaved(answer.document, answer.revision)
+      setMusic(answer.music ?? music())
       setHistory(emptyHistory())
       commands.setSource({ mediaId: answer.mediaId })
       setError("")
