@@ -4,7 +4,7 @@
  * reads the project afresh and sends one command with that read's revision through the studio's runner.
  */
 
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, For, Index, type JSX, Show } from "solid-js"
 import { optionalText, rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
@@ -315,23 +315,24 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         {lengthLine()}
       </p>
       <p class="previs-clip-card__count">{PREVIS_CARD_TEXTS.count(done(), parts().list.length)}</p>
-      <For each={parts().list}>
+      {/* By position: a fresh read of the work makes new part records, and a slot must keep its player and place. */}
+      <Index each={parts().list}>
         {(_, index) => (
           <PrevisOutputVideo
             project={props.project}
             api={props.api}
             visible={props.visible !== false}
             clip={props.clip}
-            output={outputs()[index()]}
+            output={outputs()[index]}
             task={slotTask()}
             registering={registering()}
-            title={slotTitle(index())}
+            title={slotTitle(index)}
             historical={false}
             onSaveFrame={saveFrame}
             savingFrame={actions.busy(frameKey())}
           />
         )}
-      </For>
+      </Index>
       <PrevisSlotStatus
         task={task()}
         registering={registering()}
