@@ -54,7 +54,8 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
   let body!: HTMLElement
 
   const outputId = () => (typeof props.output?.id === "string" ? props.output.id : undefined)
-  const key = () => (outputId() ? `${String(props.project?.id)}/${outputId()}` : undefined)
+  // A memo: a fresh read of the same work and output must not count as a new video and release the player.
+  const key = createMemo(() => (outputId() ? `${String(props.project?.id)}/${outputId()}` : undefined))
   const shown = () => props.visible !== false && near()
   const review = createMemo(() =>
     props.project ? previsReviewPanel(props.project as never, props.clip, outputId(), props.historical) : undefined,
