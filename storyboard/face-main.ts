@@ -59,6 +59,7 @@ export {
   storyboardWorkRunningIn,
 } from "./controller/node/work-resources.ts"
 export { mutate } from "./controller/node/work-writer.ts"
+export { musicSources } from "./editor/edit-lineage.ts"
 export { frameRange } from "./editor/export-progress.ts"
 export type { RecognitionSelection, TranscriptionGateway } from "./editor/node/asr-routes.ts"
 export { saveTimelineRecognitionDraft } from "./editor/node/caption-requests.ts"

@@ -16,6 +16,7 @@ import {
   frameRange,
   importEpisodeEditorMedia,
   musicEditor,
+  musicSources,
   pictureSourceDocument,
   readMusicEditingProject,
   readProjectAt,
@@ -135,6 +136,9 @@ async function startSession(start: StartMessage) {
     const project = await readProjectAt(await directory(), { episodeId: id }, undefined, false)
     return episodeEditor(project as never, id)
   }
+  // The page offers each music clip's track on the music timeline; it holds no bindings of its own.
+  const musicOf = (record: ReturnType<typeof episodeEditor>) =>
+    musicSources(record.editor.document as never, (record.editor.bindings ?? {}) as never)
   const render = start.exportTaskId !== undefined ? exportRender(start, runtime) : undefined
   const calls: Record<string, (params: Row) => Promise<unknown>> = {
     ...(render ? { render: render.render, renderStatus: render.status } : {}),
@@ -151,7 +155,13 @@ async function startSession(start: StartMessage) {
         return { episodeId: "", assetId: track, revision: edited.editor.revision, document: edited.editor.document }
       }
       const record = await readRecord()
-      return { episodeId: record.episodeId, revision: record.revision, document: record.editor.document, ...scopes }
+      return {
+        episodeId: record.episodeId,
+        revision: record.revision,
+        document: record.editor.document,
+        music: musicOf(record),
+        ...scopes,
+      }
     },
     nextEvent: () => events.next(),
     captionFont: async () => ({ family: captionFont().family }),
@@ -226,7 +236,7 @@ async function startSession(start: StartMessage) {
         ),
       )
       const record = episodeEditor(saved as never, id)
-      return { revision: record.revision, document: record.editor.document, mediaId }
+      return { revision: record.revision, document: record.editor.document, mediaId, music: musicOf(record) }
     },
     // A source of the work's catalogue (a music-library version, another take of the episode) taken into the cut
     // at the revision the page shows; the catalogue's own checks decide what may be taken.
@@ -252,7 +262,7 @@ async function startSession(start: StartMessage) {
         ),
       )
       const record = episodeEditor(saved as never, id)
-      return { revision: record.revision, document: record.editor.document, mediaId }
+      return { revision: record.revision, document: record.editor.document, mediaId, music: musicOf(record) }
     },
   }
   const module = (await import(

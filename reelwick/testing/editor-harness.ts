@@ -31,6 +31,8 @@ export interface HarnessOptions {
   importable?: { id: string; file: string }
   /** The caption font of the session; without one, captions are refused with `HARNESS_FONT_MISSING`. */
   captionFont?: CaptionFont
+  /** The music tracks behind media entries, as the child reports them on open. */
+  music?: Row[]
 }
 
 export const HARNESS_FONT_MISSING = "未找到字幕字体。"
@@ -97,6 +99,7 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       document,
       ...(options.render ? { export: { totalFrames: total } } : {}),
       ...(options.scopes ? { scopes: options.scopes } : {}),
+      ...(options.music ? { music: options.music } : {}),
     }),
     nextEvent: () => {
       const queued = events.shift()

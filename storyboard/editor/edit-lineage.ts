@@ -64,3 +64,20 @@ export const musicMedia = (bindings: Bindings, media: EditorMedia | undefined) =
 export function editorMusicClip(clip: EditorClip, document: EditorDocument, bindings: Bindings): boolean {
   return clip.kind === "audio" && musicMedia(bindings, mediaOf(document, clip))
 }
+
+/** The music track (and version) behind each media entry of the document that comes from one. */
+export function musicSources(
+  document: EditorDocument,
+  bindings: Bindings,
+): Array<{ mediaId: string; assetId: string; versionId?: string }> {
+  const sources: Array<{ mediaId: string; assetId: string; versionId?: string }> = []
+  for (const media of document.media ?? []) {
+    const binding = mediaLineage(bindings, media).find(
+      (entry) => typeof entry.musicAssetId === "string" && entry.musicAssetId !== "",
+    )
+    if (!binding) continue
+    const versionId = typeof binding.versionId === "string" && binding.versionId !== "" ? binding.versionId : undefined
+    sources.push({ mediaId: media.id, assetId: binding.musicAssetId!, ...(versionId ? { versionId } : {}) })
+  }
+  return sources
+}

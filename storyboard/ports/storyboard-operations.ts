@@ -355,6 +355,8 @@ interface StoryboardCommands {
   "production-previs-render": { input: { clipId?: Id; batchId?: Id }; answer: Written }
   "previs-clear": { input: { episodeIds?: Ids; clipIds?: Ids; confirm?: boolean }; answer: Written }
   "previs-settings": { input: { resolution?: string }; answer: Written }
+  /** One frame of a previs video kept as a reference image of the work. */
+  "previs-reference-frame": { input: { clipId?: Id; videoId?: Id; shotId?: Id; time?: number }; answer: Written }
   // Video.
   "video-settings": { input: { settings?: unknown }; answer: Written }
   "video-generate": {
@@ -685,6 +687,7 @@ const STORYBOARD_COMMANDS = {
   "production-previs-render": "family",
   "previs-clear": "family",
   "previs-settings": "family",
+  "previs-reference-frame": "family",
   "video-settings": "controller",
   "video-generate": "video",
   "video-generate-episode": "video",

@@ -237,6 +237,36 @@ describe("the editor page", () => {
     await waitForMessage(page, (message) => message.type === "create-music")
   })
 
+  it("opens a music clip's track on its music timeline through the studio; a picture clip offers no such step", async () => {
+    const cut = document(5)
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s9",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: {
+        ...cut,
+        tracks: [...cut.tracks, { id: "A1", kind: "audio", musicRole: "music" }],
+        clips: [...cut.clips, { id: "song", kind: "audio", track: "A1", mediaId: "a", start: 0, in: 0, duration: 2 }],
+      },
+      media: media(),
+      music: [{ mediaId: "a", assetId: "m1", versionId: "v3" }],
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    const frame = editorFrame(page)
+    await frame.getByText("已保存 · 版本 5").waitFor()
+    const open = frame.locator('[data-slot="open-music"]')
+    await frame.locator('.clip[data-clip="c1"]').click()
+    await frame.locator('[data-slot="clip-duration"]', { hasText: "1.50 秒" }).waitFor()
+    expect(await open.count()).toBe(0)
+    await frame.locator('.clip[data-clip="song"]').click()
+    await open.click()
+    const sent = await waitForMessage(page, (message) => message.sessionId === "s9" && message.type === "open-music")
+    expect(sent).toMatchObject({ assetId: "m1", versionId: "v3" })
+  })
+
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
       folder,

@@ -12,6 +12,7 @@ import {
   afterSave,
   BODY_MODES,
   clipLabel,
+  clipMusicSource,
   clock,
   type DragHold,
   dragEdit,
@@ -22,6 +23,7 @@ import {
   emptyHistory,
   frameStats,
   hostMessage,
+  type MusicSource,
   mediaSecondsAt,
   musicClipCount,
   type PageAddress,
@@ -72,6 +74,8 @@ interface Opened {
   episodeId: string
   revision: number
   document: TimelineDocument
+  /** The music track behind each media entry that comes from one (an episode's editor only). */
+  music?: MusicSource[]
   export?: { totalFrames: number }
   scopes?: ScopeRequest
 }
@@ -267,6 +271,7 @@ function EditorPage(props: { address: PageAddress }) {
   const [saving, setSaving] = createSignal(false)
   const [error, setError] = createSignal("")
   const [selection, setSelection] = createSignal<string[]>([])
+  const [music, setMusic] = createSignal<MusicSource[]>([])
   const [playing, setPlaying] = createSignal(false)
   const [time, setTime] = createSignal(0)
   const [exportView, setExportView] = createSignal<ExportView>()
@@ -577,12 +582,15 @@ function EditorPage(props: { address: PageAddress }) {
     setSaving(true)
     report()
     try {
-      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string } | null>(
-        "importMedia",
-        { revision: revision() },
-      )
+      const answer = await call<{
+        revision: number
+        document: TimelineDocument
+        mediaId: string
+        music?: MusicSource[]
+      } | null>("importMedia", { revision: revision() })
       if (answer) {
         takeSaved(answer.document, answer.revision)
+        setMusic(answer.music ?? music())
         setHistory(emptyHistory())
         commands.setSource({ mediaId: answer.mediaId })
         setError("")
@@ -622,11 +630,14 @@ function EditorPage(props: { address: PageAddress }) {
     setSaving(true)
     report()
     try {
-      const answer = await call<{ revision: number; document: TimelineDocument; mediaId: string }>("referenceMedia", {
-        revision: revision(),
-        src,
-      })
+      const answer = await call<{
+        revision: number
+        document: TimelineDocument
+        mediaId: string
+        music?: MusicSource[]
+      }>("referenceMedia", { revision: revision(), src })
       takeSaved(answer.document, answer.revision)
+      setMusic(answer.music ?? music())
       setHistory(emptyHistory())
       commands.setSource({ mediaId: answer.mediaId })
       setError("")
@@ -672,6 +683,7 @@ function EditorPage(props: { address: PageAddress }) {
     // The asked music has been laid: the notice that it is on its way no longer holds.
     if (musicClipCount(opened.document) > musicClipCount(document())) setNotice("")
     takeSaved(opened.document, opened.revision)
+    setMusic(opened.music ?? [])
     // The undo steps were taken on a document that is no longer the one shown.
     setHistory(emptyHistory())
     report()
@@ -866,6 +878,7 @@ function EditorPage(props: { address: PageAddress }) {
     void call<Opened>("open", { mode: props.address.mode })
       .then((opened) => {
         takeSaved(opened.document, opened.revision)
+        setMusic(opened.music ?? [])
         setEpisodeId(opened.episodeId)
         host.post("ready", { episodeId: opened.episodeId })
         report()
@@ -1060,6 +1073,22 @@ function EditorPage(props: { address: PageAddress }) {
                       >
                         重新生成
                       </button>
+                    </Show>
+                    <Show when={clipMusicSource(clip(), music())}>
+                      {(source) => (
+                        <button
+                          type="button"
+                          data-slot="open-music"
+                          onClick={() =>
+                            host.post("open-music", {
+                              assetId: source().assetId,
+                              ...(source().versionId ? { versionId: source().versionId } : {}),
+                            })
+                          }
+                        >
+                          在音乐时间线打开本曲
+                        </button>
+                      )}
                     </Show>
                     <Show when={clip().kind === "text"}>
                       <label>

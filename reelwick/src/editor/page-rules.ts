@@ -179,6 +179,22 @@ export const musicClipCount = (document: Pick<TimelineDocument, "tracks" | "clip
   return (document?.clips ?? []).filter((clip) => lanes.has(clip.track)).length
 }
 
+/** The music track (and version) behind a media entry, as the editor's session reports it. */
+export interface MusicSource {
+  mediaId: string
+  assetId: string
+  versionId?: string
+}
+
+/** The track an audio clip plays from, when its media is one of the work's music versions. */
+export const clipMusicSource = (
+  clip: { kind: string; mediaId?: string },
+  sources: ReadonlyArray<MusicSource>,
+): MusicSource | undefined =>
+  clip.kind === "audio" && clip.mediaId !== undefined
+    ? sources.find((source) => source.mediaId === clip.mediaId)
+    : undefined
+
 export const trackLabel = (track: { id: string; kind?: string; musicRole?: string }) =>
   track.kind === "audio" && track.musicRole === "music" ? "配乐" : track.id
 

@@ -75,6 +75,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
     focus: undefined as (() => void) | undefined,
     leave: undefined as (() => Promise<boolean>) | undefined,
     editor: [] as Array<EditorState | undefined>,
+    music: [] as Row[],
   }
   const root = mount(() => (
     <DialogProvider>
@@ -92,7 +93,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
           seen.revealed += 1
         }}
         onOpenError={(text) => seen.errors.push(text)}
-        onOpenMusic={() => {}}
+        onOpenMusic={(target) => seen.music.push(target)}
         onWindowControls={(controls) => {
           seen.focus = controls.focus
         }}
@@ -355,6 +356,26 @@ test("a folder link goes to the work and the editor hears of it; new music waits
   page.emit("f", { type: "flushed", requestId: flush.requestId, ok: true })
   await until(() => document.querySelector("[data-component=music-asset-form]") !== null)
   expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
+})
+
+test("a music clip's track opens on its music timeline once the cut is saved; a failed save keeps the cut", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "m")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  page.emit("m", { type: "ready", episodeId: "e1" })
+  const flushes = () => page.calls.filter((call) => call[3] === "flush").map((call) => call[4] as Row)
+  page.emit("m", { type: "open-music", assetId: "../m2" })
+  page.emit("m", { type: "open-music", assetId: "m1", versionId: "v2" })
+  await until(() => flushes().length === 1)
+  page.emit("m", { type: "flushed", requestId: flushes()[0]!.requestId, ok: false, error: "剪辑工程保存失败。" })
+  await until(() => page.error() === "剪辑工程保存失败。")
+  expect(page.seen.music).toEqual([])
+  page.emit("m", { type: "open-music", assetId: "m1", versionId: "v2" })
+  await until(() => flushes().length === 2)
+  page.emit("m", { type: "flushed", requestId: flushes()[1]!.requestId, ok: true })
+  await until(() => page.seen.music.length === 1)
+  expect(page.seen.music).toEqual([{ kind: "music", assetId: "m1", versionId: "v2" }])
 })
 
 test("leaving waits for the editor's save; a failed save keeps the session and a refused close says so", async () => {

@@ -11,7 +11,10 @@ vi.mock("three", async (original) => ({
   WebGLRenderer: (await import("./testing/counting-renderer.ts")).CountingRenderer,
 }))
 
-afterEach(() => document.body.replaceChildren())
+afterEach(() => {
+  document.body.replaceChildren()
+  vi.unstubAllGlobals()
+})
 
 const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 45 }
 const clip = {
@@ -49,6 +52,7 @@ function setup(
     fail?: (command: Record<string, unknown>) => boolean | Error
     /** The project as the main process holds it; the card sees it once the studio reads it again. */
     stored?: () => Record<string, unknown>
+    clip?: Record<string, unknown>
   } = {},
 ) {
   const sent: Array<Record<string, unknown>> = []
@@ -57,6 +61,7 @@ function setup(
   const [view, setView] = createSignal(stored())
   const api = {
     readView: async () => ({}),
+    video: async (_project: string, mediaId: string) => `blob:${mediaId}`,
     execute: async (command: Record<string, unknown>) => {
       if (command.type === "read") return stored()
       tried.push(command)
@@ -84,7 +89,7 @@ function setup(
       api={api as never}
       busy={false}
       run={run}
-      clip={clip}
+      clip={options.clip ?? clip}
       onViewingClip={(id) => viewing.push(id)}
     />
   ))
@@ -224,6 +229,33 @@ describe("PrevisClipCard", () => {
     // The same request both times: one batch for one click.
     expect(tried[1]!.batchId).toBe(tried[0]!.batchId)
     if (type === "production-control") expect(sent[0]).toMatchObject({ action: "retry", taskIds: ["render-1"] })
+  })
+
+  it("keeps the frame the player stands on as a reference image of the shot shown there", async () => {
+    const filmed = {
+      ...clip,
+      bookends: { start: key },
+      videos: [{ id: "v1", clipRevision: 1, duration: 6, height: 720 }],
+    }
+    // Without a viewport observer every slot counts as in view.
+    vi.stubGlobal("IntersectionObserver", undefined)
+    const { sent } = setup({ clip: filmed })
+    await until(() => document.querySelector("video") !== null)
+    const player = document.querySelector("video")!
+    // Past the one-second opening bookend and the two seconds of the first shot: the second shot shows.
+    player.currentTime = 3.25
+    button("存当前画面为参考图").click()
+    await until(() => sent.length === 1)
+    expect(sent[0]).toEqual({
+      type: "previs-reference-frame",
+      projectId: "work",
+      expectedRevision: 7,
+      clipId: "clip",
+      videoId: "v1",
+      shotId: "s2",
+      time: 3.25,
+    })
+    await until(() => document.querySelector(".previs-clip-card__notice")?.textContent?.includes("00:03.25") === true)
   })
 
   it("opens the 3D viewer and reports the viewed clip until it closes", async () => {

@@ -4,7 +4,7 @@
  * reads the project afresh and sends one command with that read's revision through the studio's runner.
  */
 
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, For, Index, type JSX, Show } from "solid-js"
 import { optionalText, rows, text } from "#foundation/field-readers.ts"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitle, useDialog } from "#renderer/ui/dialog.tsx"
@@ -40,6 +40,7 @@ const PREVIS_CARD_TEXTS = {
   deleted: "本片段白模视频已删除，对应完成状态已清空。",
   exported: "已登记导出，沿用本片段统一调度，按正式分镜保存各段白模视频。",
   gone: "白模片段已删除，请重新读取。",
+  frameSaved: (time: string) => `已将 ${time} 处的白模画面存为参考图，可在生成场景图时选用。`,
   retry: "重试",
   cancel: "取消",
   confirm: "确认删除",
@@ -265,6 +266,40 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
     )
   }
 
+  /** The shot a whole-clip video shows at a time: bookends belong to the first and last shots. */
+  const shotAt = (output: Item, time: number) => {
+    if (output.frameId !== undefined && typeof output.shotId === "string") return output.shotId
+    const shots = rows(props.clip.shots)
+    let end = (props.clip.bookends as Item | undefined)?.start ? 1 : 0
+    for (const [index, shot] of shots.entries()) {
+      end += Number(shot.duration)
+      if (time < end || index === shots.length - 1) return text(shot.shotId)
+    }
+    return undefined
+  }
+  const frameKey = () => `${cardKey()}/frame`
+  const saveFrame = (output: Item, time: number) => {
+    if (actions.busy(frameKey())) return
+    const key = cardKey()
+    void actions
+      .run(frameKey(), () =>
+        writeFresh((read) =>
+          execute()({
+            type: "previs-reference-frame",
+            projectId: text(read.id),
+            expectedRevision: read.revision,
+            clipId: clipId(),
+            videoId: text(output.id),
+            shotId: shotAt(output, time),
+            time,
+          }),
+        ),
+      )
+      .then((ok) => {
+        if (ok && cardKey() === key) setNotice(PREVIS_CARD_TEXTS.frameSaved(formatStoryboardTime(time)))
+      })
+  }
+
   const viewable = () => previsClipSpaces(props.project, props.clip) !== undefined
   const viewSpace = () => {
     if (!viewable()) return
@@ -280,21 +315,24 @@ export function PrevisClipCard(props: PrevisClipCardProps): JSX.Element {
         {lengthLine()}
       </p>
       <p class="previs-clip-card__count">{PREVIS_CARD_TEXTS.count(done(), parts().list.length)}</p>
-      <For each={parts().list}>
+      {/* By position: a fresh read of the work makes new part records, and a slot must keep its player and place. */}
+      <Index each={parts().list}>
         {(_, index) => (
           <PrevisOutputVideo
             project={props.project}
             api={props.api}
             visible={props.visible !== false}
             clip={props.clip}
-            output={outputs()[index()]}
+            output={outputs()[index]}
             task={slotTask()}
             registering={registering()}
-            title={slotTitle(index())}
+            title={slotTitle(index)}
             historical={false}
+            onSaveFrame={saveFrame}
+            savingFrame={actions.busy(frameKey())}
           />
         )}
-      </For>
+      </Index>
       <PrevisSlotStatus
         task={task()}
         registering={registering()}

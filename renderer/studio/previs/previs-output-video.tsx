@@ -4,6 +4,7 @@
  * while visible and mounted, may change the slot. Leaving the view releases the player and keeps its position.
  */
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { Button } from "#renderer/ui/second-design/button.tsx"
 import { canObserveViewport, createViewportObserver } from "../../ui/viewport-observer.ts"
 import type { ProductionTask, WorkView } from "../storyboard-rules.ts"
 import type { StoryboardReadHost } from "../work/index.ts"
@@ -23,12 +24,16 @@ export interface PrevisOutputVideoProps {
   readonly registering: boolean
   readonly title: string
   readonly historical: boolean
+  /** Keeps the frame the player stands on as a reference image; absent, the slot offers no such action. */
+  readonly onSaveFrame?: (output: Item, time: number) => void
+  readonly savingFrame?: boolean
 }
 
 const PREVIS_SLOT_TEXTS = {
   empty: "此分镜尚未导出白模视频。",
   slot: "白模视频槽",
   failed: "白模视频暂时无法播放。",
+  saveFrame: "存当前画面为参考图",
 } as const
 
 interface Resume {
@@ -49,7 +54,8 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
   let body!: HTMLElement
 
   const outputId = () => (typeof props.output?.id === "string" ? props.output.id : undefined)
-  const key = () => (outputId() ? `${String(props.project?.id)}/${outputId()}` : undefined)
+  // A memo: a fresh read of the same work and output must not count as a new video and release the player.
+  const key = createMemo(() => (outputId() ? `${String(props.project?.id)}/${outputId()}` : undefined))
   const shown = () => props.visible !== false && near()
   const review = createMemo(() =>
     props.project ? previsReviewPanel(props.project as never, props.clip, outputId(), props.historical) : undefined,
@@ -197,6 +203,21 @@ export function PrevisOutputVideo(props: PrevisOutputVideoProps): JSX.Element {
           </Show>
         </Show>
       </section>
+      <Show when={props.onSaveFrame && props.output && video() && !error()}>
+        <Button
+          size="small"
+          variant="ghost"
+          class="previs-output-video__save-frame"
+          disabled={props.savingFrame}
+          onClick={() => {
+            const output = props.output
+            // Whole milliseconds, so the same point saved twice is one image.
+            if (output && player) props.onSaveFrame?.(output, Math.floor(player.currentTime * 1000) / 1000)
+          }}
+        >
+          {PREVIS_SLOT_TEXTS.saveFrame}
+        </Button>
+      </Show>
       <Show when={review()}>
         {(panel) => (
           <details class="previs-output-video__review">

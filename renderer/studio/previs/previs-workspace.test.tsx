@@ -1,11 +1,14 @@
 import { createSignal } from "solid-js"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
 import { until } from "#renderer/testing/dom.ts"
 import { decodeWorkView } from "../storyboard-rules.ts"
 import { PrevisWorkspace, previsEpisodeLists } from "./previs-workspace.tsx"
 
-afterEach(() => document.body.replaceChildren())
+afterEach(() => {
+  document.body.replaceChildren()
+  vi.unstubAllGlobals()
+})
 
 const clip = (id: string, shots: string[]) => ({
   id,
@@ -127,6 +130,39 @@ describe("PrevisWorkspace", () => {
       { shotIds: ["s1", "s2"], force: true },
     ])
     expect(sent[0]!.batchId).not.toBe(sent[1]!.batchId)
+  })
+
+  it("keeps each clip's card and its player, at its place, across a fresh read of the work", async () => {
+    // Without a viewport observer every slot counts as in view.
+    vi.stubGlobal("IntersectionObserver", undefined)
+    const filmed = (revision: number) => ({
+      ...project,
+      revision,
+      previsClips: [{ ...clip("first", ["s1"]), videos: [{ id: "v1", clipRevision: 1, duration: 1, height: 360 }] }],
+    })
+    const [view, setView] = createSignal(filmed(3))
+    mountWithKit(() => (
+      <PrevisWorkspace
+        project={decodeWorkView(view())}
+        api={{ readView: async () => ({}), execute: async () => view(), video: async () => "blob:v1" } as never}
+        busy={false}
+        run={async () => true}
+        visible
+        dirty={false}
+        episodeId="e1"
+        onEpisode={() => {}}
+        onScript={() => {}}
+        onViewingClip={() => {}}
+      />
+    ))
+    await until(() => document.querySelector("video") !== null)
+    const card = document.querySelector(".previs-clip-card")
+    const player = document.querySelector("video")!
+    player.currentTime = 0.5
+    setView(filmed(4))
+    expect(document.querySelector(".previs-clip-card")).toBe(card)
+    expect(document.querySelector("video")).toBe(player)
+    expect(player.currentTime).toBe(0.5)
   })
 })
 

@@ -107,6 +107,7 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
   const [notice, setNotice] = createSignal("")
   let attempt: { key: string; batchId: string } | undefined
   const lists = createMemo(() => previsEpisodeLists(props.project, props.episodeId))
+  const clipIds = createMemo(() => lists().clips.map((clip) => clip.id))
   const projectId = () => String(props.project?.id)
   const paused = () => (props.project?.production as Item | undefined)?.paused === true
   const resolution = () => String((props.project?.production as Item | undefined)?.previsResolution ?? "1080p")
@@ -302,17 +303,22 @@ export function PrevisWorkspace(props: PrevisWorkspaceProps): JSX.Element {
         </ul>
       </Show>
       <div class="previs-workspace__clips">
-        <For each={lists().clips} fallback={<p>{PREVIS_WORKSPACE_TEXTS.noClips}</p>}>
-          {(clip) => (
-            <PrevisClipCard
-              project={props.project}
-              api={props.api}
-              busy={props.busy}
-              run={props.run}
-              clip={clip}
-              visible={props.visible}
-              onViewingClip={props.onViewingClip}
-            />
+        {/* By clip id: each read of the work makes new clip records, and a card must keep its players and place. */}
+        <For each={clipIds()} fallback={<p>{PREVIS_WORKSPACE_TEXTS.noClips}</p>}>
+          {(id) => (
+            <Show when={lists().clips.find((clip) => clip.id === id)}>
+              {(clip) => (
+                <PrevisClipCard
+                  project={props.project}
+                  api={props.api}
+                  busy={props.busy}
+                  run={props.run}
+                  clip={clip()}
+                  visible={props.visible}
+                  onViewingClip={props.onViewingClip}
+                />
+              )}
+            </Show>
           )}
         </For>
       </div>

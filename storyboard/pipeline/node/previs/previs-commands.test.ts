@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, expect, it } from "vitest"
 import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
+import { ownedResourceWritePath } from "#storyboard/storage/node/media-ownership.ts"
 import { saveImmutableRecord } from "#storyboard/storage/node/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { PREVIS_BATCH_MESSAGES } from "./previs-batch.ts"
 import { checkPrevisWrite, PREVIS_COMMAND_MESSAGES, previsCommandHandlers } from "./previs-commands.ts"
+import { renderPrevisVideo } from "./previs-render.ts"
 
 const clip = {
   id: "c1",
@@ -120,6 +122,36 @@ it("the previs resolution is checked, stored, and carried by the exports registe
     expect(project.production.previsResolution).toBe("720p")
     expect(project.production.paused).toBeUndefined()
     expect(project.plan[0]!.work).toMatchObject({ action: "previs-render", previsResolution: "720p" })
+  } finally {
+    await controller.dispose()
+  }
+})
+
+it("a frame of a previs video is saved through the controller as one reference image, however often it is sent", async () => {
+  const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }
+  const filmed = { ...clip, segments: [{ ...clip.segments[0]!, camera: [key] }] }
+  await createWork(workspace, "w1", work([filmed]))
+  const file = await ownedResourceWritePath(workspace, "w1", clip.videos[0]!.file)
+  const room = { id: "room", revision: 1, name: "院子", floorSize: [4, 4], objects: [], locationAssetId: "yard" }
+  await renderPrevisVideo({ spaces: [room], clip: filmed, names: { assets: [] }, width: 160, height: 90, fps: 8, file })
+  const controller = controllerWith()
+  try {
+    const save = (time: number) =>
+      controller.execute({
+        type: "previs-reference-frame",
+        projectId: "w1",
+        clipId: "c1",
+        videoId: "v1",
+        shotId: "s1",
+        time,
+      })
+    await save(0.5)
+    await save(0.5)
+    const media = (await controller.parts.readProject("w1")).media ?? []
+    expect(media).toHaveLength(1)
+    expect(media[0]).toMatchObject({ shotId: null, mime: "image/png", width: 160, height: 90 })
+    expect((media[0] as unknown as Record<string, unknown>).prompt).toBe("对峙 · 0.5秒白模画面（仅供生成场景参考图）")
+    await expect(save(1)).rejects.toThrow("参考画面的时间必须位于所选镜头在白模视频中的时间范围内。")
   } finally {
     await controller.dispose()
   }

@@ -1,8 +1,9 @@
 /**
  * The controller's handlers of the previs commands: a previs request ("production-previs") and the export of an
  * existing clip ("production-previs-render"), which both wake the previs workers, the clearing of previs videos
- * ("previs-clear") and the resolution later tickets are registered with ("previs-settings"). Each write loads
- * the previs records its rules read and is refused when it changed anything beyond what its command may.
+ * ("previs-clear"), the resolution later tickets are registered with ("previs-settings") and the saving of one
+ * video frame as a reference image ("previs-reference-frame"). Each write loads the previs records its rules read
+ * and is refused when it changed anything beyond what its command may.
  */
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardCommandHandler, StoryboardFamilyHandlers } from "#storyboard/ports/index.ts"
@@ -10,7 +11,7 @@ import type { StoryboardProject } from "#storyboard/storage/index.ts"
 import { hydratePrevisAuthority, resolveProjectDirectory } from "#storyboard/storage/node/index.ts"
 import { clearPrevisOutputs, registerPrevisBatch, registerPrevisRender } from "./previs-batch.ts"
 import { PREVIS_RESOLUTIONS } from "./previs-render.ts"
-import { previsTransactionChanges } from "./previs-review.ts"
+import { previsTransactionChanges, savePrevisReferenceFrame } from "./previs-review.ts"
 
 type Item = Record<string, unknown>
 
@@ -30,6 +31,8 @@ interface PrevisWrite {
   /** Members of `production` the command may set. */
   readonly production: ReadonlyArray<string>
   readonly clips?: boolean
+  /** A frame saved from a video: one media record appended, or its removal mark cleared. */
+  readonly frame?: boolean
 }
 
 const differs = (before: Item, after: Item, key: string) => !isDeepStrictEqual(before[key], after[key])
@@ -38,7 +41,7 @@ const keysOf = (before: Item, after: Item) => new Set([...Object.keys(before), .
 /** The reference step of a previs write: previs tickets only, appended or changed in place, and its own fields. */
 export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, after: StoryboardProject): void {
   const fail = () => new Error(PREVIS_COMMAND_MESSAGES.scope)
-  const fields = new Set([...WRITE_FIELDS, ...(write.clips ? ["previsClips"] : [])])
+  const fields = new Set([...WRITE_FIELDS, ...(write.clips ? ["previsClips"] : []), ...(write.frame ? ["media"] : [])])
   const [earlier, later] = [before as unknown as Item, after as unknown as Item]
   for (const key of keysOf(earlier, later)) if (!fields.has(key) && differs(earlier, later, key)) throw fail()
   const [production, written] = [(before.production ?? {}) as Item, (after.production ?? {}) as Item]
@@ -50,6 +53,7 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   if (before.plan.some((ticket, index) => after.plan[index]?.id !== ticket.id)) throw fail()
   if (tickets.changed.some((ticket) => !PREVIS_ACTIONS.has(String((ticket.work as Item | undefined)?.action))))
     throw fail()
+  if (write.frame) checkFrameMedia(before, after, fail)
   if (!write.clips) return
   const clips = previsTransactionChanges(
     (before.previsClips ?? []) as Item[],
@@ -62,13 +66,31 @@ export function checkPrevisWrite(write: PrevisWrite, before: StoryboardProject, 
   }
 }
 
-type PrevisCommandName = "production-previs" | "production-previs-render" | "previs-clear" | "previs-settings"
+/** A saved frame touches only its own record: added at the end, or brought back from removal. */
+function checkFrameMedia(before: StoryboardProject, after: StoryboardProject, fail: () => Error): void {
+  const media = previsTransactionChanges(
+    (before.media ?? []) as unknown as Item[],
+    (after.media ?? []) as unknown as Item[],
+    "图片",
+  )
+  if (media.changed.length > 1) throw fail()
+  for (const record of media.changed) {
+    if (!String(record.id).startsWith("previs-frame-")) throw fail()
+    const old = media.previous.get(record.id)
+    if (old && [...keysOf(old, record)].some((key) => key !== "removedAt" && differs(old, record, key))) throw fail()
+  }
+}
+
+type PrevisCommandName =
+  "production-previs" | "production-previs-render" | "previs-clear" | "previs-settings" | "previs-reference-frame"
 
 interface PrevisCommand<K extends PrevisCommandName> {
   readonly write: PrevisWrite
   /** Whether the rules read the previs records, which a work may keep in their own files. */
   readonly records: boolean
-  readonly apply: StoryboardCommandHandler<K>["apply"]
+  readonly apply: (
+    ...args: [...Parameters<StoryboardCommandHandler<K>["apply"]>, workspace: string]
+  ) => ReturnType<StoryboardCommandHandler<K>["apply"]>
 }
 
 /**
@@ -85,7 +107,7 @@ function previsHandler<K extends PrevisCommandName>(
     apply: async (project, received, context) => {
       if (command.records) await hydratePrevisAuthority(await resolveProjectDirectory(workspace, project.id), project)
       const before = structuredClone(project)
-      await command.apply(project, received, context)
+      await command.apply(project, received, context, workspace)
       checkPrevisWrite(command.write, before, project)
     },
   }
@@ -138,6 +160,18 @@ const PREVIS_COMMANDS: { readonly [K in PrevisCommandName]: PrevisCommand<K> } =
       project.production.previsResolution = resolution
     },
   },
+  "previs-reference-frame": {
+    write: { production: [], frame: true },
+    records: true,
+    apply: async (project, command, _context, workspace) => {
+      await savePrevisReferenceFrame(workspace, project as never, {
+        clipId: command.clipId,
+        videoId: command.videoId,
+        shotId: command.shotId,
+        time: command.time,
+      })
+    },
+  },
 }
 
 /** The previs command handlers of a workspace, by command type. */
@@ -150,4 +184,9 @@ export const previsCommandHandlers = (workspace: string): Pick<StoryboardFamilyH
   ),
   "previs-clear": previsHandler(workspace, "previs-clear", PREVIS_COMMANDS["previs-clear"]),
   "previs-settings": previsHandler(workspace, "previs-settings", PREVIS_COMMANDS["previs-settings"]),
+  "previs-reference-frame": previsHandler(
+    workspace,
+    "previs-reference-frame",
+    PREVIS_COMMANDS["previs-reference-frame"],
+  ),
 })
