@@ -397,9 +397,9 @@ describe("video recovery of a refusal", () => {
     })) as StoryboardProject
     expect(jobs(project)[0]).toMatchObject({ status: "failed", providerTerminal: { status: "failed" } })
     const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
-    expect(repairs.map((ticket) => [ticket.status, (ticket.work?.videoRepair as Row).generationId])).toEqual([
-      ["pending", "u1"],
-    ])
+    expect(
+      repairs.map((ticket) => [ticket.status, (ticket.work?.videoRepair as Row | undefined)?.generationId]),
+    ).toEqual([["pending", "u1"]])
     await controller.dispose()
   })
 })
