@@ -204,15 +204,17 @@ async function importFinishedVideo(controller: StoryboardController, command: St
     return current
   }
   const scope = { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] } as const
-  const registered = await controller.update(
+  await controller.update(
     command.projectId,
     undefined,
     (project: StoryboardProject) => registerImportedVideo(project, input, prepared),
     scope,
   )
+  // The adoption's guard is the card's adoption state as the import found it, not the revision: unrelated work
+  // saved in between does not refuse it.
   return controller.update(
     command.projectId,
-    registered.revision,
+    undefined,
     (project: StoryboardProject) => {
       assertImportedVideoSelection(project, input, prepared, versionsBefore)
       selectVideoGeneration(project, prepared.compositionId, prepared.id)
