@@ -3,10 +3,11 @@
  * service, so a desktop check can generate, follow and collect videos without leaving the machine. The script is
  * data only (read again on every call, so the check may change it while the desktop runs):
  * {"video": absolute path of the MP4 every finished task delivers, "tasks": {task id: "running" | "succeeded" |
- * "failed"}, "otherwise": the state of every task it does not name (succeeded when absent), "answerMs": {"submit",
- * "query": milliseconds the service takes to answer that call, as a slow or silent service would}, "calls": absolute
- * path of a file that gets one line per call as it arrives ("submit", "query " and the task id, "upload " and
- * "remove " and the upload's key)}. A request that names its ratio gets the script's video in the frame it asked
+ * "failed" | "content-refused" (failed for its content, as a provider's moderation answers)}, "otherwise": the
+ * state of every task it does not name (succeeded when absent), "answerMs": {"submit", "query": milliseconds the
+ * service takes to answer that call, as a slow or silent service would}, "calls": absolute path of a file that
+ * gets one line per call as it arrives ("submit", "query " and the task id, "upload " and "remove " and the upload's
+ * key)}. A request that names its ratio gets the script's video in the frame it asked
  * (9:16 at 720p: 720×1280), as a provider answers; the frame rides in the task id, so a task submitted before a
  * restart is delivered alike. Local reference videos are taken as uploads. New videos take
  * the legacy video route, which it serves; pictures keep their own routing. Made only when the shell's test mode
@@ -22,7 +23,7 @@ import { type VideoFrame, videoFrameSize } from "#media/video-frame.ts"
 import type { VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import { runPrevisFfmpeg } from "#storyboard/face-main.ts"
 
-type TaskState = "running" | "succeeded" | "failed"
+type TaskState = "running" | "succeeded" | "failed" | "content-refused"
 
 interface VideoScript {
   readonly video?: string
@@ -35,6 +36,7 @@ interface VideoScript {
 export const SCRIPTED_VIDEO_MESSAGES = {
   noVideo: "测试视频服务没有可交付的视频。",
   refused: "测试视频服务按脚本拒绝了此任务。",
+  contentRefused: "测试视频服务按脚本判定内容敏感，未生成视频。",
   noUpload: "测试视频服务收不到要上传的视频文件。",
 } as const
 
@@ -74,6 +76,7 @@ function createScriptedVideoProvider(scriptFile: string): VideoProvider {
     const current = script()
     const state = current.tasks?.[id] ?? current.otherwise ?? "succeeded"
     if (state === "failed") return { id, status: "failed", error: SCRIPTED_VIDEO_MESSAGES.refused }
+    if (state === "content-refused") return { id, status: "failed", error: SCRIPTED_VIDEO_MESSAGES.contentRefused }
     return state === "running" ? { id, status: "running" } : { id, status: "succeeded", url: `${RESULT}${id}` }
   }
   /** Notes the call where the script asks, then takes as long to answer as the script says. */

@@ -206,6 +206,38 @@ test("a refused video goes through one repair round: the role saves through its 
   }
 })
 
+test("a finished repair round wakes the video worker: its new request is submitted with nothing else kicking it", async () => {
+  const { controller, executor, runtime, sessions, tools, cleanup } = await repairRound()
+  sessions.script = async (session) => {
+    const context = JSON.parse(
+      (await tools.storyboard_video_repair_context!.execute({}, { sessionID: session.id })).output,
+    ) as Row
+    const args = {
+      action: "revise",
+      reason: "改为含蓄拍法",
+      visualEdits: [{ address: 0, text: "林夏的身影没入雨幕。" }],
+      promptInputKey: context.promptInputKey,
+    }
+    await tools.storyboard_video_repair_result!.execute(args, { sessionID: session.id })
+    return { text: "已保存。" }
+  }
+  const url = `https://${media.hosts.volcengineFiles}/out/woken-${Date.now()}.mp4`
+  media.files.set(url, { bytes: result, contentType: "video/mp4" })
+  media.ark.nextTask({ statuses: ["running", "succeeded"], output: { video_urls: [url] } })
+  try {
+    executor.kick("w1", "video")
+    await executor.waitForIdle("w1")
+    await runtime().waitForIdle("w1")
+    const versions = (await controller.parts.readProject("w1")).videoGenerations as VideoGeneration[]
+    expect(versions.map((item) => [item.id, item.status])).toEqual([
+      ["g2", "failed"],
+      ["g2-r1", "succeeded"],
+    ])
+  } finally {
+    await cleanup()
+  }
+})
+
 test("a repair step that ends without a saved result fails and registers no video", async () => {
   const { controller, executor, sessions, ticketId, cleanup } = await repairRound()
   sessions.script = () => ({ text: '{"action":"revise","reason":"只写在回复里","prompt":"新稿"}' })

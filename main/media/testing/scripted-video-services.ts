@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 
-type TaskState = "running" | "succeeded" | "failed"
+type TaskState = "running" | "succeeded" | "failed" | "content-refused"
 
 /** The rest of the script: the state of unnamed tasks and how long calls take to answer. */
 export interface ScriptMore {

@@ -344,7 +344,9 @@ async function handOverMusicPlan(core: ExecutionCore, projectId: string, ticketI
 }
 
 /** The tickets queued videos wait for before they go: their reference update and their continuity decision. */
-const VIDEO_WAITED_ACTIONS = new Set(["sample-prompt-revise", "video-continuity"])
+// Tickets whose end lets queued videos go: those they waited for, and a repair round whose result registered the
+// group's next request.
+const VIDEO_WAITED_ACTIONS = new Set(["sample-prompt-revise", "video-continuity", "video-repair"])
 
 /** One write of an execution: only while the ticket is still its own (same token, still running). */
 async function save(
@@ -430,7 +432,8 @@ async function save(
   if (planned) await handOverMusicPlan(core, projectId, claimed.id)
   if (composed)
     await settleDone(core, core.ports.settleEpisodeMusic, projectId, claimed.id, EXECUTOR_TEXTS.musicLayingFailed)
-  // The video worker ended while its queued videos waited for this ticket; nothing else would wake it.
+  // The video worker ended while its queued videos waited for this ticket (or before a repair round registered its
+  // next request); nothing else would wake it.
   if (videosWait) core.ports.wakeVideos?.(projectId)
   return applied
 }

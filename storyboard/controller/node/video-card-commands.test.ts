@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process"
 import { mkdir, writeFile } from "node:fs/promises"
 import * as path from "node:path"
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest"
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest"
 import type { Row } from "#foundation/row.ts"
 import { EDITOR_VIDEO_STEPS } from "#storyboard/editor/node/video-steps.ts"
+import { IMPORT_MESSAGES } from "#storyboard/pipeline/node/video/video-imports.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/node/video/video-runtime.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
@@ -159,6 +160,76 @@ describe("finished video import", () => {
     expect(version).toMatchObject({ compositionId: "c1", status: "succeeded", selectedForEditing: true })
     expect(version?.output).toBeDefined()
     await expect(run({ ...command, name: "别的.mp4", expectedRevision: written.revision })).rejects.toThrow()
+  })
+
+  /** Runs a write right after the import has taken its snapshot, while its file is being written. */
+  const meanwhile = (write: () => Promise<unknown>) => {
+    const read = controller.parts.readProject
+    let done = false
+    vi.spyOn(controller.parts, "readProject").mockImplementation(async (projectId) => {
+      const snapshot = await read(projectId)
+      if (!done) {
+        done = true
+        await write()
+      }
+      return snapshot
+    })
+  }
+  const versionOf = (project: StoryboardProject, id: string) =>
+    (project.videoGenerations as Row[]).find((job) => job.id === id)
+
+  test("an adoption moved while the file was written refuses only the adoption: the import stays registered", async () => {
+    const first = (await run({
+      type: "video-finished-import",
+      expectedRevision: (await read()).revision,
+      compositionId: "c1",
+      requestId: "imp-1",
+      name: "第一版.mp4",
+      dataURL,
+    })) as StoryboardProject
+    // The user clears the card's adoption while the second import is being prepared.
+    meanwhile(() => run({ type: "video-select", compositionId: "c1", generationId: null }))
+    await expect(
+      run({
+        type: "video-finished-import",
+        expectedRevision: first.revision,
+        compositionId: "c1",
+        requestId: "imp-2",
+        name: "第二版.mp4",
+        dataURL,
+      }),
+    ).rejects.toThrow(IMPORT_MESSAGES.selectionMoved)
+    const after = await read()
+    expect(versionOf(after, "external-video-imp-2")).toMatchObject({ status: "succeeded", compositionId: "c1" })
+    expect(versionOf(after, "external-video-imp-2")?.selectedForEditing).toBeUndefined()
+    expect(versionOf(after, "external-video-imp-1")?.selectedForEditing).toBeUndefined()
+  })
+
+  test("an unrelated write while the file is written does not lose the import; a repeat changes nothing", async () => {
+    const project = await read()
+    meanwhile(() => run({ type: "control", paused: true }))
+    const command = {
+      type: "video-finished-import",
+      expectedRevision: project.revision,
+      compositionId: "c1",
+      requestId: "imp-1",
+      name: "成片.mp4",
+      dataURL,
+    }
+    const written = (await run(command)) as StoryboardProject
+    expect(written.production.paused).toBe(true)
+    expect(versionOf(written, "external-video-imp-1")?.selectedForEditing).toBe(true)
+    // The user then adopts nothing for the card; the same import sent again leaves that choice alone.
+    const cleared = (await run({
+      type: "video-select",
+      compositionId: "c1",
+      generationId: null,
+      expectedRevision: written.revision,
+    })) as StoryboardProject
+    vi.restoreAllMocks()
+    const again = (await run({ ...command, expectedRevision: cleared.revision })) as StoryboardProject
+    expect(again.revision).toBe(cleared.revision)
+    expect(versionOf(again, "external-video-imp-1")?.selectedForEditing).toBeUndefined()
   })
 
   test("a reference video is kept once as the work's material, under its first name, and can be read back", async () => {

@@ -30,6 +30,7 @@ import {
 } from "#storyboard/pipeline/node/index.ts"
 import type { StoryboardCommand, StoryboardCommandFor, StoryboardServedAnswer } from "#storyboard/ports/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { StoryboardRevisionConflictError } from "#storyboard/storage/node/index.ts"
 import { automationOwnsStop } from "./storyboard-clear.ts"
 import { VIDEO_MESSAGES } from "./video-commands.ts"
 
@@ -180,23 +181,45 @@ function startPromptRevision(controller: StoryboardController, command: Storyboa
     })
 }
 
-/** "video-finished-import": one MP4 stored as a version of the card and adopted as its new version. */
+/**
+ * "video-finished-import": one MP4 stored as a version of the card, then adopted as its new version in a write of
+ * its own. A stale page is refused before the file is written; the registration re-checks the card under the lock
+ * instead of the page's revision, so work saved while the file was being written does not cost the import. A
+ * refused adoption leaves the registered import in place, and a repeated import changes nothing.
+ */
 async function importFinishedVideo(controller: StoryboardController, command: StoryboardCommand) {
   const input = command as unknown as FinishedVideoImport
   const snapshot = await controller.parts.readProject(command.projectId)
+  if (command.expectedRevision !== undefined && snapshot.revision !== command.expectedRevision) {
+    throw new StoryboardRevisionConflictError()
+  }
   const versionsBefore = structuredClone(rows(snapshot.videoGenerations))
   const prepared = await prepareImportedVideo(controller.workspace, snapshot, input, {
     ...(controller.parts.now ? { now: controller.parts.now } : {}),
   })
+  if (versionsBefore.some((version) => version.id === prepared.id)) {
+    // The same import again is answered as done once the stored version is found unchanged; nothing is written.
+    const current = await controller.parts.readProject(command.projectId)
+    registerImportedVideo(structuredClone(current), input, prepared)
+    return current
+  }
+  const scope = { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] } as const
+  await controller.update(
+    command.projectId,
+    undefined,
+    (project: StoryboardProject) => registerImportedVideo(project, input, prepared),
+    scope,
+  )
+  // The adoption's guard is the card's adoption state as the import found it, not the revision: unrelated work
+  // saved in between does not refuse it.
   return controller.update(
     command.projectId,
-    command.expectedRevision,
+    undefined,
     (project: StoryboardProject) => {
-      registerImportedVideo(project, input, prepared)
       assertImportedVideoSelection(project, input, prepared, versionsBefore)
       selectVideoGeneration(project, prepared.compositionId, prepared.id)
     },
-    { kind: "video", compositionIds: [prepared.compositionId], generationIds: [prepared.id] },
+    scope,
   )
 }
 

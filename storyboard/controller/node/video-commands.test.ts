@@ -355,6 +355,55 @@ describe("video recovery", () => {
   })
 })
 
+describe("video recovery of a refusal", () => {
+  it("a recovered content refusal of a request armed for repair registers its repair ticket", async () => {
+    const { controller, routing } = await setup()
+    media.ark.nextTask({
+      statuses: ["failed"],
+      error: {
+        code: "OutputVideoSensitiveContentDetected",
+        message: "The request failed because the output video may contain sensitive information.",
+      },
+    })
+    const route = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "doubao-seedance-1-0-pro",
+    }
+    const task = await routing
+      .routedVideo({ ...route, requestId: "x" } as MediaTaskRoute)!
+      .submit({ model: "doubao-seedance-1-0-pro", content: [{ type: "text", text: "海" }] } as never)
+    await controller.update("w1", undefined, (project) => {
+      project.scenes = [{ id: "s1", episodeId: "e1", order: 1 }]
+      project.shots = [{ id: "a", sceneId: "s1", order: 1 }]
+      const work: Row = project
+      work.videoGenerations = [
+        {
+          id: "u1",
+          compositionId: "c1",
+          status: "unknown",
+          route: { ...route, requestId: "u1" },
+          request: { id: "c1", episodeId: "e1", sceneId: "s1", shotIds: ["a"] },
+          repair: { rootGenerationId: "u1", round: 0, maxRounds: 5 },
+        },
+      ]
+    })
+    const project = (await controller.execute({
+      type: "video-recover",
+      projectId: "w1",
+      generationIds: ["u1"],
+      providerTaskId: task.id,
+    })) as StoryboardProject
+    expect(jobs(project)[0]).toMatchObject({ status: "failed", providerTerminal: { status: "failed" } })
+    const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
+    expect(
+      repairs.map((ticket) => [ticket.status, (ticket.work?.videoRepair as Row | undefined)?.generationId]),
+    ).toEqual([["pending", "u1"]])
+    await controller.dispose()
+  })
+})
+
 describe("video adoption", () => {
   it("adopts a saved version, refuses a stale one writing nothing, and clears the adoption", async () => {
     const { controller } = await setup()

@@ -37,7 +37,9 @@ import {
 import {
   applySamplePromptRevisionResult,
   continueVideoRequest,
+  type RepairProject,
   type RevisionProject,
+  registerVideoRepair,
 } from "#storyboard/pipeline/node/index.ts"
 import type {
   ExecuteOptions,
@@ -477,6 +479,7 @@ async function recoverVideos(
   if (given !== undefined && (ids.length !== 1 || !isIdentifier(given))) throw new Error(VIDEO_MESSAGES.identifier)
   const recheck = command.recheck === true
   const now = settings.now ?? Date.now
+  let repaired = false
   const before = await controller.parts.readProject(projectId)
   const read = new Map(
     ((before.videoGenerations as Row[] | undefined) ?? [])
@@ -545,11 +548,14 @@ async function recoverVideos(
         if (answer.error !== undefined) job.error = answer.error
         delete job.recovery
         delete job.phase
+        // A recovered content refusal of a request armed for repair continues its group, as the runtime's would.
+        if (job.status === "failed" && registerVideoRepair(project as unknown as RepairProject, id)) repaired = true
       }
     },
     { kind: "video", generationIds: ids },
   )
   controller.parts.videoRuntime?.kick(projectId)
+  if (repaired && written.production.paused !== true) controller.parts.executor?.kick(projectId, "video")
   return written
 }
 

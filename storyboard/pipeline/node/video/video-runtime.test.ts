@@ -310,6 +310,33 @@ describe("a video version's road", () => {
     expect(submitted.duration).toBe(seconds)
   })
 
+  it("a request armed for repair that the provider refuses for its content gets its repair ticket", async () => {
+    const context = setup()
+    const armed = { rootGenerationId: "g1", round: 0, maxRounds: 5 }
+    await seed(context.controller, [queued("g1", { repair: armed } as never), queued("g2")])
+    for (let task = 0; task < 2; task += 1) {
+      media.ark.nextTask({
+        statuses: ["running", "failed"],
+        error: {
+          code: "OutputVideoSensitiveContentDetected",
+          message: "The request failed because the output video may contain sensitive information.",
+        },
+      })
+    }
+    await run(context)
+    const project = await context.controller.parts.readProject("w1")
+    const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
+    // Only the armed request continues its group; the other refusal waits for the user.
+    expect(repairs).toHaveLength(1)
+    expect(repairs[0]).toMatchObject({
+      status: "pending",
+      targetType: "shot",
+      targetId: "a",
+      work: { videoRepair: { generationId: "g1", rootGenerationId: "g1", round: 0 } },
+    })
+    expect((project.videoGenerations as Row[]).map((job) => job.status)).toEqual(["failed", "failed"])
+  })
+
   it("retries a transient upload failure three times, then fails with the prepare count", async () => {
     const restore = overrideVideoResultRetryDelays([1000, 2000, 3000])
     const context = setup()

@@ -47,6 +47,7 @@ import {
 } from "../../video/video-versions.ts"
 import type { DecisionProject } from "./continuity-decisions.ts"
 import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
+import { type RepairProject, registerVideoRepair } from "./video-repair.ts"
 import { videoProviderBody } from "./video-submission.ts"
 
 export const VIDEO_RUNTIME_MESSAGES = {
@@ -674,6 +675,9 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (output !== undefined && version.status === "succeeded" && !isEditorRangeVersion(version)) {
         options.editor.registerEdit(project, version.request.episodeId)
       }
+      // A request armed for automatic repair that the provider refused for its content continues its group: the
+      // repair ticket of this round is registered with the refusal (nothing for an unarmed, stopped or spent group).
+      if (version.status === "failed") registerVideoRepair(project as unknown as RepairProject, version.id)
       if (output !== undefined && isEditorRangeVersion(version) && isRecord(version.source?.placement)) {
         try {
           if (!options.placeRangeOutput) throw new Error(VIDEO_RUNTIME_MESSAGES.placementMissing)
