@@ -434,7 +434,7 @@ const usePromptInputController = (
     send,
     working,
     model: {
-      loading: () => false,
+      loading: () => local.model.loading(),
       paid: () => providers.paid().length > 0,
       selection: local.model,
     },
@@ -466,30 +466,47 @@ function PromptInputModelControl(props: {
       </span>
     </span>
   )
+  // Until the project's models are read, neither the menu nor the unpaid dialog would have anything to list.
+  const loadingButton = () => (
+    <button
+      type="button"
+      data-action="prompt-model"
+      aria-label={props.title}
+      title={props.title}
+      aria-busy="true"
+      disabled
+    >
+      <span data-component="prompt-input-v2-model">
+        <span data-slot="prompt-input-v2-model-name">{t("common.loading")}</span>
+      </span>
+    </button>
+  )
   // Without a paid provider the menu would offer nothing to pay for: the unpaid dialog lists the free models instead.
   return (
-    <Show
-      when={props.controller.model.paid()}
-      fallback={
-        <button
-          type="button"
-          data-action="prompt-model"
-          aria-label={props.title}
+    <Show when={!props.controller.model.loading()} fallback={loadingButton()}>
+      <Show
+        when={props.controller.model.paid()}
+        fallback={
+          <button
+            type="button"
+            data-action="prompt-model"
+            aria-label={props.title}
+            title={props.title}
+            onClick={() =>
+              void dialog.show(() => <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />)
+            }
+          >
+            {trigger()}
+          </button>
+        }
+      >
+        <ModelSelectorPopover
+          model={selection}
           title={props.title}
-          onClick={() =>
-            void dialog.show(() => <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />)
-          }
-        >
-          {trigger()}
-        </button>
-      }
-    >
-      <ModelSelectorPopover
-        model={selection}
-        title={props.title}
-        onClose={() => props.controller.restoreFocus()}
-        trigger={trigger()}
-      />
+          onClose={() => props.controller.restoreFocus()}
+          trigger={trigger()}
+        />
+      </Show>
     </Show>
   )
 }
