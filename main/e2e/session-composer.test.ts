@@ -200,43 +200,6 @@ it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name
   await until(async () => (await page.locator('[data-action="prompt-submit"]').isDisabled()) || undefined)
 }, 120_000)
 
-it("holds the model button while the project's models load, then opens the menu on them", async () => {
-  const { page } = desktop
-  // The page comes back with its provider lists held unanswered, as a slow agent server may leave them for a while.
-  const held: Route[] = []
-  let open = false
-  const providerList = (url: URL) => url.pathname === "/provider"
-  await page.route(providerList, (route) => (open ? void route.continue() : void held.push(route)))
-  try {
-    await page.reload()
-    const made = await desktop.request("POST", "/session", { title: "模型未到" })
-    const session = (await made.json()) as { id: string }
-    await desktop.open(`/server/sidecar/session/${session.id}`)
-    await page.locator(editor).waitFor()
-    await until(() => held.length > 0 || undefined)
-    // Until the models are known the button says so and opens nothing: no empty list, no "no free model" dialog.
-    const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
-    await button.waitFor()
-    expect(await button.isDisabled()).toBe(true)
-    expect(await button.getAttribute("aria-busy")).toBe("true")
-    expect(await button.textContent()).toBe("Loading")
-    await button.click({ force: true })
-    expect(await page.locator('[data-slot="model-selector-v2"], [data-component="model-unpaid"]').count()).toBe(0)
-    expect(await page.getByText("No matching results").count()).toBe(0)
-    const shots = process.env.LARKSPAN_SHOTS
-    if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-models-loading.png") })
-  } finally {
-    open = true
-    for (const route of held.splice(0)) void route.continue()
-  }
-  await page.unroute(providerList)
-  const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
-  await until(async () => (await button.textContent()) === "M1" || undefined)
-  await button.click()
-  await page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]').waitFor()
-  await page.keyboard.press("Escape")
-}, 120_000)
-
 it("takes a printable key from the page into the editor, and Escape stops a running turn", async () => {
   const { page } = desktop
   const seen = { closed: false }
@@ -328,3 +291,40 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
 }, 180_000)
+
+it("holds the model button while the project's models load, then opens the menu on them", async () => {
+  const { page } = desktop
+  // The page comes back with its provider lists held unanswered, as a slow agent server may leave them for a while.
+  const held: Route[] = []
+  let open = false
+  const providerList = (url: URL) => url.pathname === "/provider"
+  await page.route(providerList, (route) => (open ? void route.continue() : void held.push(route)))
+  try {
+    await page.reload()
+    const made = await desktop.request("POST", "/session", { title: "模型未到" })
+    const session = (await made.json()) as { id: string }
+    await desktop.open(`/server/sidecar/session/${session.id}`)
+    await page.locator(editor).waitFor()
+    await until(() => held.length > 0 || undefined)
+    // Until the models are known the button says so and opens nothing: no empty list, no "no free model" dialog.
+    const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
+    await button.waitFor()
+    expect(await button.isDisabled()).toBe(true)
+    expect(await button.getAttribute("aria-busy")).toBe("true")
+    expect(await button.textContent()).toBe("Loading")
+    await button.click({ force: true })
+    expect(await page.locator('[data-slot="model-selector-v2"], [data-component="model-unpaid"]').count()).toBe(0)
+    expect(await page.getByText("No matching results").count()).toBe(0)
+    const shots = process.env.LARKSPAN_SHOTS
+    if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-models-loading.png") })
+  } finally {
+    open = true
+    for (const route of held.splice(0)) void route.continue()
+  }
+  await page.unroute(providerList)
+  const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
+  await until(async () => (await button.textContent()) === "M1" || undefined)
+  await button.click()
+  await page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]').waitFor()
+  await page.keyboard.press("Escape")
+}, 120_000)

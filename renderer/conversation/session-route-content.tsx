@@ -27,7 +27,7 @@ type Composer = SessionPageProps["composer"]
 /** The composer of the session view when the route is given none: the one of the window's design. */
 const sessionComposer: NonNullable<Composer> = (page) =>
   useSettings().general.newLayoutDesigns() ? (
-    <SessionPromptComposer busy={page.busy} />
+    <SessionPromptComposer busy={page.busy} controls={page.promptInputController?.()} />
   ) : (
     <FirstSessionComposer page={page} />
   )
