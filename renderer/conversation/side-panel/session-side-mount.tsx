@@ -22,7 +22,7 @@ import { gitState } from "#renderer/workspace/git-state.ts"
 import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
 import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
-import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
+import { type MobileTab, SessionMobileTabs, SessionOpenInApp } from "../session-page-panels.tsx"
 import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTree } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
@@ -354,6 +354,7 @@ export function SessionSideMount(props: {
           file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
           fileTree={layout.fileTree}
           treeSource={treeSource}
+          openInApp={() => <SessionOpenInApp />}
           contextTab={contextTab}
           contextIndicator={() => (
             <SessionContextUsage

@@ -112,6 +112,8 @@ export interface SessionSidePanelProps {
   readonly contextIndicator?: (() => JSX.Element) | undefined
   readonly brandMark?: (() => JSX.Element) | undefined
   readonly fileView: (tab: string) => JSX.Element
+  /** Second design: the control that opens the session's folder in another application, at the strip's end. */
+  readonly openInApp?: (() => JSX.Element) | undefined
   /** First design: the file-selection dialog, loaded when first asked for. */
   readonly openFileDialog?: (() => void) | undefined
   readonly browser?:
@@ -278,6 +280,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       </Show>
       <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
+      <Show when={secondDesign}>{props.openInApp?.()}</Show>
     </FirstDesignTabs.List>
   )
 
