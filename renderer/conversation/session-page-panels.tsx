@@ -128,7 +128,6 @@ export function SessionHeaderTools(): JSX.Element {
   const layout = useLayout()
   const keys = useSessionKey()
   const sdk = useSDK()
-  const platform = usePlatform()
   const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
   const openIn = useOpenInControl()
