@@ -328,3 +328,23 @@ it("holds the model button while the project's models load, then opens the menu 
   await page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]').waitFor()
   await page.keyboard.press("Escape")
 }, 120_000)
+
+it("says why Git could not be set up for the review, and its retry sets it up", async () => {
+  const { page } = desktop
+  await openSession("初始化")
+  const refuse = (url: URL) => url.pathname === "/project/git/init"
+  await page.route(refuse, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "disk is full" }) }),
+  )
+  await page.locator('[data-action="session-review-toggle"]').click()
+  const offer = page.locator("#review-panel").getByRole("button", { name: "Initialise Git" })
+  await offer.click({ timeout: 30_000 })
+  const toast = page.locator(".toast-v2", { hasText: "Could not initialise Git" })
+  await toast.waitFor({ timeout: 30_000 })
+  const shots = process.env.LARKSPAN_SHOTS
+  if (shots !== undefined) await page.screenshot({ path: path.join(shots, "review-git-init-failed.png") })
+  await page.unroute(refuse)
+  await toast.getByRole("button", { name: "Retry" }).click()
+  await until(() => (fs.existsSync(path.join(desktop.project, ".git")) ? true : undefined))
+  await offer.waitFor({ state: "detached", timeout: 30_000 })
+}, 120_000)
