@@ -4,7 +4,8 @@
  * on hover, the project it runs in, its title, its folder and its server. The home's Help opens the documentation in
  * the system's browser, as the application menu's does. The session page's Archive puts the session away: the page
  * leaves it for a new draft, its tab goes, and the home lists it under Archived only, where it does not open and
- * its row's menu restores it to the recent list.
+ * its row's menu restores it to the recent list. The side panel's open-in control opens the session's folder through
+ * the system's opener.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"

@@ -3,7 +3,8 @@
  * desktop headless on the scripted model, a session opened by its address, a
  * typed prompt answered in the timeline, the history, shell mode, a file
  * mention, typing from anywhere on the page, a long paste attached as a
- * text file, and stopping a running turn.
+ * text file, stopping a running turn, the model button while the project's models load, and a failed Git set-up of
+ * the review said with its retry.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
