@@ -12,7 +12,18 @@ import {
   type DragEvent as SolidDragEvent,
   SortableProvider,
 } from "@thisbeyond/solid-dnd"
-import { createEffect, createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import {
+  createComputed,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  Match,
+  onCleanup,
+  Show,
+  Switch,
+} from "solid-js"
 import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
@@ -284,6 +295,18 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     </FirstDesignTabs.List>
   )
 
+  // A tab added and made active in one step is not yet known to the tab primitive, which then falls back to its first
+  // tab and reports that as a change within the same turn. Only a change that comes later is the user's.
+  let settling = false
+  createComputed(() => {
+    tabs.activeTab()
+    settling = true
+    queueMicrotask(() => {
+      settling = false
+    })
+  })
+  const primitiveFallback = (value: string) => settling && value !== tabs.activeTab()
+
   const browserVisible = () =>
     secondDesign && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
   const browserTab = () => tabs.activeFileTab() ?? SESSION_OPEN_FILE_TAB
@@ -307,7 +330,9 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     >
       <FirstDesignTabs
         value={tabs.activeTab()}
-        onChange={(value) => props.tabs.setActive(value)}
+        onChange={(value) => {
+          if (!primitiveFallback(value)) props.tabs.setActive(value)
+        }}
         data-slot="session-side-panel-tabs-root"
       >
         <Show when={!secondDesign} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
