@@ -120,7 +120,8 @@ it("shows a file chosen in the side panel's list of all files in its own tab", a
     return undefined
   })
   await panel.locator('[role="tab"][data-value="all"]').click()
-  await panel.getByText("outline-tab.md").first().click()
+  // The row of the list of all files (the review may list the new file too).
+  await panel.locator('[role="tabpanel"][id$="-content-all"]').getByText("outline-tab.md").first().click()
   const tab = panel.locator('[role="tab"][data-value="file://outline-tab.md"]')
   await until(async () => ((await tab.getAttribute("aria-selected")) === "true" ? true : undefined))
   await panel.getByText("第一幕在雨夜").first().waitFor({ timeout: 30_000 })

@@ -296,7 +296,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
   )
 
   // A tab added and made active in one step is not yet known to the tab primitive, which then falls back to its first
-  // tab and reports that as a change within the same turn. Only a change that comes later is the user's.
+  // tab and reports that as a change within the same turn. Only a change that comes later is the user's. With no tab
+  // of its own to show ("empty" has no trigger), the primitive's first tab is taken, as it always was.
   let settling = false
   createComputed(() => {
     tabs.activeTab()
@@ -305,7 +306,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       settling = false
     })
   })
-  const primitiveFallback = (value: string) => settling && value !== tabs.activeTab()
+  const primitiveFallback = (value: string) => settling && tabs.activeTab() !== "empty" && value !== tabs.activeTab()
 
   const browserVisible = () =>
     secondDesign && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
