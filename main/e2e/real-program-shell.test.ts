@@ -4,7 +4,8 @@
  * on hover, the project it runs in, its title, its folder and its server. The home's Help opens the documentation in
  * the system's browser, as the application menu's does. The session page's Archive puts the session away: the page
  * leaves it for a new draft, its tab goes, and the home lists it under Archived only, where it does not open and
- * its row's menu restores it to the recent list.
+ * its row's menu restores it to the recent list. The side panel's open-in control opens the session's folder through
+ * the system's opener.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -14,7 +15,7 @@ import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scr
 import { chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
 import { desktopBench, scriptedLogin, startWithOwnDialogs } from "../testing/desktop-home.ts"
 import { addProjectByPicker } from "../testing/path-picker.ts"
-import { closeRealWindow, HOME_READY } from "../testing/real-desktop.ts"
+import { binWithout, closeRealWindow, HOME_READY } from "../testing/real-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-shots"
 
@@ -125,5 +126,36 @@ it("the session page's archive moves the session to the home's archived list and
   await page.locator('[data-action="home-show-recent-sessions"]').click()
   await row.first().waitFor({ timeout: 30_000 })
   await page.screenshot({ path: path.join(shots, "shell-restored.png") })
+  await closeRealWindow(desktop)
+}, 300_000)
+
+it("the side panel's open-in control opens the session's folder through the system's opener", async () => {
+  const { profile, project } = scriptedLogin(bench.home, "open-in", model.url)
+  const bin = path.join(bench.home, "bin-open-in")
+  const marks = path.join(bench.home, "opened-folder.txt")
+  fs.mkdirSync(bin, { recursive: true })
+  for (const name of ["xdg-open", "gio", "gnome-open", "kde-open", "exo-open"])
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> "${marks}"\n`, { mode: 0o755 })
+  // The stand-ins first, then the system without its dialog programs, so the project is picked in the window's own.
+  const desktop = await startWithOwnDialogs(bench, profile, path.join(shots, "shell-open-in-failed.png"), {
+    bin: `${bin}:${binWithout(bench.home, ["zenity", "kdialog"])}`,
+  })
+  const { page } = desktop
+  await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 })
+  await answeredSession(page, project)
+  await page.locator('[data-action="session-review-toggle"]').click({ timeout: 30_000 })
+  const slot = page.locator('[data-component="session-side-panel"] .session-review-v2-open-in-app-slot')
+  const open = slot.locator('[data-action="session-open-in"]')
+  await open.waitFor({ timeout: 30_000 })
+  // The file manager is always offered, under the name this system gives it.
+  expect(await open.getAttribute("aria-label")).toBe("Open in file manager")
+  await slot.locator('[data-action="session-open-in-menu"]').click()
+  await page.locator('[data-slot="session-header-open-menu"] [data-option="copy-path"]').waitFor()
+  await page.screenshot({ path: path.join(shots, "shell-open-in-menu.png") })
+  await slot.locator('[data-action="session-open-in-menu"]').click()
+  await open.click()
+  await expect
+    .poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, "utf8") : ""), { timeout: 30_000 })
+    .toContain(project)
   await closeRealWindow(desktop)
 }, 300_000)

@@ -3,11 +3,13 @@
  * desktop headless on the scripted model, a session opened by its address, a
  * typed prompt answered in the timeline, the history, shell mode, a file
  * mention, typing from anywhere on the page, a long paste attached as a
- * text file, and stopping a running turn.
+ * text file, stopping a running turn, the model button while the project's models load, and a failed Git set-up of
+ * the review said with its retry.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import Database from "better-sqlite3"
+import type { Route } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { BodyPiece, ScriptedReply } from "#agent/llm/testing/scripted-server.ts"
 import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
@@ -290,3 +292,60 @@ it("takes a 5 MB paste as an attached text file without holding the window, and 
     { type: "text", text: `Attached file pasted-text.txt:\n\n${text}` },
   ])
 }, 180_000)
+
+it("holds the model button while the project's models load, then opens the menu on them", async () => {
+  const { page } = desktop
+  // The page comes back with its provider lists held unanswered, as a slow agent server may leave them for a while.
+  const held: Route[] = []
+  let open = false
+  const providerList = (url: URL) => url.pathname === "/provider"
+  await page.route(providerList, (route) => (open ? void route.continue() : void held.push(route)))
+  try {
+    await page.reload()
+    const made = await desktop.request("POST", "/session", { title: "模型未到" })
+    const session = (await made.json()) as { id: string }
+    await desktop.open(`/server/sidecar/session/${session.id}`)
+    await page.locator(editor).waitFor()
+    await until(() => held.length > 0 || undefined)
+    // Until the models are known the button says so and opens nothing: no empty list, no "no free model" dialog.
+    const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
+    await button.waitFor()
+    expect(await button.isDisabled()).toBe(true)
+    expect(await button.getAttribute("aria-busy")).toBe("true")
+    expect(await button.textContent()).toBe("Loading")
+    await button.click({ force: true })
+    expect(await page.locator('[data-slot="model-selector-v2"], [data-component="model-unpaid"]').count()).toBe(0)
+    expect(await page.getByText("No matching results").count()).toBe(0)
+    const shots = process.env.LARKSPAN_SHOTS
+    if (shots !== undefined) await page.screenshot({ path: path.join(shots, "composer-v2-models-loading.png") })
+  } finally {
+    open = true
+    for (const route of held.splice(0)) void route.continue()
+  }
+  await page.unroute(providerList)
+  const button = page.locator('[data-component="prompt-input-v2"] [data-action="prompt-model"]')
+  await until(async () => (await button.textContent()) === "M1" || undefined)
+  await button.click()
+  await page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]').waitFor()
+  await page.keyboard.press("Escape")
+}, 120_000)
+
+it("says why Git could not be set up for the review, and its retry sets it up", async () => {
+  const { page } = desktop
+  await openSession("初始化")
+  const refuse = (url: URL) => url.pathname === "/project/git/init"
+  await page.route(refuse, (route) =>
+    route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "disk is full" }) }),
+  )
+  await page.locator('[data-action="session-review-toggle"]').click()
+  const offer = page.locator("#review-panel").getByRole("button", { name: "Initialise Git" })
+  await offer.click({ timeout: 30_000 })
+  const toast = page.locator(".toast-v2", { hasText: "Could not initialise Git" })
+  await toast.waitFor({ timeout: 30_000 })
+  const shots = process.env.LARKSPAN_SHOTS
+  if (shots !== undefined) await page.screenshot({ path: path.join(shots, "review-git-init-failed.png") })
+  await page.unroute(refuse)
+  await toast.getByRole("button", { name: "Retry" }).click()
+  await until(() => (fs.existsSync(path.join(desktop.project, ".git")) ? true : undefined))
+  await offer.waitFor({ state: "detached", timeout: 30_000 })
+}, 120_000)

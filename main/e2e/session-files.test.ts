@@ -103,6 +103,33 @@ it("shows an edit's removed and added lines in the review, and both lists again 
 }, 180_000)
 
 // The session of the check above, under the first design.
+it("shows a file chosen in the side panel's list of all files in its own tab", async () => {
+  const { page } = desktop
+  fs.writeFileSync(path.join(desktop.project, "outline-tab.md"), "# 大纲\n第一幕在雨夜\n")
+  const made = await desktop.request("POST", "/session", { title: "打开文件" })
+  const session = (await made.json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const panel = page.locator("#review-panel")
+  // The panel stays open from an earlier session of this window; opened here otherwise.
+  await page.locator('[data-component="session-page"]').waitFor()
+  const toggle = page.locator('[data-action="session-review-toggle"]')
+  await until(async () => {
+    if ((await toggle.getAttribute("aria-expanded")) === "true") return true
+    await toggle.click()
+    await page.waitForTimeout(300)
+    return undefined
+  })
+  await panel.locator('[role="tab"][data-value="all"]').click()
+  // The row of the list of all files (the review may list the new file too).
+  await panel.locator('[role="tabpanel"][id$="-content-all"]').getByText("outline-tab.md").first().click()
+  const tab = panel.locator('[role="tab"][data-value="file://outline-tab.md"]')
+  await until(async () => ((await tab.getAttribute("aria-selected")) === "true" ? true : undefined))
+  await panel.getByText("第一幕在雨夜").first().waitFor({ timeout: 30_000 })
+  await page.screenshot({
+    path: path.join(process.env.LARKSPAN_SHOTS ?? os.tmpdir(), "session-file-from-all-files.png"),
+  })
+}, 120_000)
+
 it("fills the window with the first design's session and names a project file with its icon in its @ list", async () => {
   const { page } = desktop
   // The side panel stands as tall as the page beside the sidebar, not as its content.

@@ -189,3 +189,26 @@ test("choosing a free model in the unpaid dialog marks it recent and closes the 
   await until(() => document.querySelector('[data-component="model-unpaid"]') === null)
   expect(chosen).toEqual([[{ providerID: "tidewell", modelID: "pickle" }, { recent: true }]])
 })
+
+test("while the models are still being read, the model list and the unpaid dialog say so instead of 'no match'", async () => {
+  let loading = true
+  const { selection } = selectionOf([])
+  const reading: SelectorSelection = { ...selection, loading: () => loading }
+  const empty = () => [...document.querySelectorAll('[data-slot="model-list-empty"]')].map((item) => item.textContent)
+  routed(() => <ModelList model={reading} />)
+  await until(() => empty().length === 1)
+  expect(empty()).toEqual(["Loading"])
+  document.body.replaceChildren()
+  const Opener = () => {
+    void useDialog().show(() => <DialogSelectModelUnpaid model={reading} />)
+    return null
+  }
+  routed(() => <Opener />)
+  await until(() => empty().length === 1)
+  expect(empty()).toEqual(["Loading"])
+  document.body.replaceChildren()
+  loading = false
+  routed(() => <ModelList model={reading} />)
+  await until(() => empty().length === 1)
+  expect(empty()).toEqual(["No matching results"])
+})

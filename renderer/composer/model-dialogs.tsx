@@ -101,11 +101,13 @@ export function ModelList(props: {
   readonly onSelect?: (() => void) | undefined
 }): JSX.Element {
   const { t } = useLanguage()
+  const selection = useSelection(props.model)
   const controller = createModelSelectorController({
-    selection: useSelection(props.model),
+    selection,
     provider: props.provider,
     onSelect: () => props.onSelect?.(),
   })
+  const loading = () => selection.loading?.() === true
   const [search, setSearch] = createSignal("")
   const shown = createMemo(() => controller.models(search()))
   const options = createMemo(() => groupModels(shown()).flatMap((group) => group.items.map(modelOptionKey)))
@@ -151,7 +153,11 @@ export function ModelList(props: {
       <div ref={list} data-slot="model-list-items">
         <Show
           when={shown().length > 0}
-          fallback={<div data-slot="model-list-empty">{t("prompt.popover.emptyResults")}</div>}
+          fallback={
+            <div data-slot="model-list-empty" aria-busy={loading()}>
+              {t(loading() ? "common.loading" : "prompt.popover.emptyResults")}
+            </div>
+          }
         >
           <ModelGroups
             models={shown()}
@@ -234,7 +240,11 @@ function UnpaidBody(props: {
       <div data-slot="model-unpaid-section">{t("dialog.model.unpaid.free")}</div>
       <Show
         when={free().length > 0}
-        fallback={<div data-slot="model-list-empty">{t("prompt.popover.emptyResults")}</div>}
+        fallback={
+          <div data-slot="model-list-empty" aria-busy={selection.loading?.() === true}>
+            {t(selection.loading?.() === true ? "common.loading" : "prompt.popover.emptyResults")}
+          </div>
+        }
       >
         <ModelGroups
           models={free()}

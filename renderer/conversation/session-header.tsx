@@ -5,6 +5,7 @@
  * second design keeps only the review toggle here.
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
+import { Portal } from "solid-js/web"
 import { fileManagerApp } from "#renderer/conversation/session-helpers.ts"
 import { AppIcon, FirstDesignIconButton, Spinner } from "#renderer/ui/controls.tsx"
 import { IconButton } from "#renderer/ui/second-design/button.tsx"
@@ -139,81 +140,83 @@ const ToggleButton = (props: { readonly toggle: HeaderToggle }) => (
   />
 )
 
-export interface SessionHeaderProps {
+/** What the open-in control needs: the folder, whether this page can open it, the applications and the two actions. */
+export interface OpenInControlProps {
   readonly directory: string | undefined
-  readonly project: string
   readonly t: (key: string, params?: Record<string, unknown>) => string
   readonly canOpen: boolean
   readonly options: ReadonlyArray<OpenInOption>
   readonly open: ReturnType<typeof createOpenDir>
   readonly copyPath: () => void
-  readonly searchFiles?: { readonly keybind: string; readonly run: () => void } | undefined
-  readonly toggles: ReadonlyArray<HeaderToggle>
-  readonly status?: JSX.Element | undefined
 }
 
-export function SessionHeader(props: SessionHeaderProps): JSX.Element {
+/**
+ * Opens the session's folder in the chosen application, with a menu of the others and the path to copy; where the
+ * page cannot open folders, a button that copies the path. Nothing without a folder.
+ */
+export function OpenInControl(props: OpenInControlProps): JSX.Element {
   const [menu, setMenu] = createSignal(false)
   const [current, setCurrent] = createSignal<string | undefined>()
   const option = () => props.options.find((held) => held.id === current()) ?? props.options[0]
-  const toggles = () => props.toggles.filter((toggle) => toggle.id !== "terminal")
+  // The menu stands over the page, below its button: a tab strip that scrolls would otherwise cut it off.
+  const [place, setPlace] = createSignal<{ readonly top: number; readonly right: number }>()
+  let anchor: HTMLDivElement | undefined
+  const toggleMenu = () => {
+    const box = anchor?.getBoundingClientRect()
+    if (box !== undefined) setPlace({ top: box.bottom + 4, right: Math.max(0, window.innerWidth - box.right) })
+    setMenu((held) => !held)
+  }
   return (
-    <div data-component="session-header">
-      <Show when={props.searchFiles}>
-        {(search) => (
+    <Show when={props.directory}>
+      <Show
+        when={props.canOpen}
+        fallback={
+          <FirstDesignIconButton
+            data-action="session-copy-path"
+            icon="copy"
+            size="small"
+            variant="ghost"
+            aria-label={props.t("session.header.open.copyPath")}
+            onClick={() => props.copyPath()}
+          />
+        }
+      >
+        <div data-slot="session-header-open" ref={anchor}>
           <button
             type="button"
-            data-slot="session-header-search"
-            aria-label={props.t("session.header.searchFiles")}
-            onClick={() => search().run()}
+            data-action="session-open-in"
+            disabled={props.open.opening() !== ""}
+            aria-label={openInLabel(option(), props.t)}
+            onClick={() => {
+              const held = option()
+              if (held !== undefined) void props.open.openDir(held.id)
+            }}
           >
-            <span>{props.t("session.header.search.placeholder", { project: props.project })}</span>
-            <Show when={search().keybind}>
-              <kbd>{search().keybind}</kbd>
+            <Show when={props.open.opening() === ""} fallback={<Spinner />}>
+              <AppIcon id={option()?.icon ?? "finder"} />
             </Show>
           </button>
-        )}
-      </Show>
-      <Show when={props.directory}>
-        <Show
-          when={props.canOpen}
-          fallback={
-            <FirstDesignIconButton
-              data-action="session-copy-path"
-              icon="copy"
-              size="small"
-              variant="ghost"
-              aria-label={props.t("session.header.open.copyPath")}
-              onClick={() => props.copyPath()}
-            />
-          }
-        >
-          <div data-slot="session-header-open">
-            <button
-              type="button"
-              data-action="session-open-in"
-              disabled={props.open.opening() !== ""}
-              aria-label={openInLabel(option(), props.t)}
-              onClick={() => {
-                const held = option()
-                if (held !== undefined) void props.open.openDir(held.id)
-              }}
-            >
-              <Show when={props.open.opening() === ""} fallback={<Spinner />}>
-                <AppIcon id={option()?.icon ?? "finder"} />
-              </Show>
-            </button>
-            <button
-              type="button"
-              data-action="session-open-in-menu"
-              aria-haspopup="menu"
-              aria-expanded={menu() ? "true" : "false"}
-              onClick={() => setMenu((held) => !held)}
-            >
-              ▾
-            </button>
-            <Show when={menu()}>
-              <div data-slot="session-header-open-menu" role="menu">
+          <button
+            type="button"
+            data-action="session-open-in-menu"
+            aria-haspopup="menu"
+            aria-expanded={menu() ? "true" : "false"}
+            onClick={toggleMenu}
+          >
+            ▾
+          </button>
+          <Show when={menu()}>
+            <Portal>
+              <div
+                data-slot="session-header-open-menu"
+                role="menu"
+                style={{
+                  position: "fixed",
+                  top: `${place()?.top ?? 0}px`,
+                  right: `${place()?.right ?? 0}px`,
+                  "z-index": 60,
+                }}
+              >
                 <For each={props.options}>
                   {(entry) => (
                     <button
@@ -243,10 +246,47 @@ export function SessionHeader(props: SessionHeaderProps): JSX.Element {
                   <span>{props.t("session.header.open.copyPath")}</span>
                 </button>
               </div>
-            </Show>
-          </div>
-        </Show>
+            </Portal>
+          </Show>
+        </div>
       </Show>
+    </Show>
+  )
+}
+
+export interface SessionHeaderProps {
+  readonly directory: string | undefined
+  readonly project: string
+  readonly t: (key: string, params?: Record<string, unknown>) => string
+  readonly canOpen: boolean
+  readonly options: ReadonlyArray<OpenInOption>
+  readonly open: ReturnType<typeof createOpenDir>
+  readonly copyPath: () => void
+  readonly searchFiles?: { readonly keybind: string; readonly run: () => void } | undefined
+  readonly toggles: ReadonlyArray<HeaderToggle>
+  readonly status?: JSX.Element | undefined
+}
+
+export function SessionHeader(props: SessionHeaderProps): JSX.Element {
+  const toggles = () => props.toggles.filter((toggle) => toggle.id !== "terminal")
+  return (
+    <div data-component="session-header">
+      <Show when={props.searchFiles}>
+        {(search) => (
+          <button
+            type="button"
+            data-slot="session-header-search"
+            aria-label={props.t("session.header.searchFiles")}
+            onClick={() => search().run()}
+          >
+            <span>{props.t("session.header.search.placeholder", { project: props.project })}</span>
+            <Show when={search().keybind}>
+              <kbd>{search().keybind}</kbd>
+            </Show>
+          </button>
+        )}
+      </Show>
+      <OpenInControl {...props} />
       {props.status}
       <Show when={props.toggles.find((toggle) => toggle.id === "terminal")}>
         {(toggle) => <ToggleButton toggle={toggle()} />}

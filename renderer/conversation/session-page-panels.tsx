@@ -26,6 +26,7 @@ import {
   createOpenDir,
   detectOS,
   type HeaderToggle,
+  OpenInControl,
   openInOptions,
   SessionHeader,
   SessionHeaderActions,
@@ -66,15 +67,11 @@ const usePanelCommands = () => {
   return command
 }
 
-export function SessionHeaderTools(): JSX.Element {
-  const command = usePanelCommands()
+/** The open-in control of the session's folder: the applications the desktop has, and opening or copying the path. */
+function useOpenInControl() {
   const language = useLanguage()
-  const settings = useSettings()
-  const layout = useLayout()
-  const keys = useSessionKey()
   const sdk = useSDK()
   const platform = usePlatform()
-  const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
   const directory = () => sdk.directory || undefined
   const os = detectOS(platform)
@@ -104,6 +101,37 @@ export function SessionHeaderTools(): JSX.Element {
         }),
       fail,
     })
+  return { directory, t, canOpen, options, open, copyPath }
+}
+
+/** The second design's open-in control, in its slot of the side panel's tab strip. */
+export function SessionOpenInApp(): JSX.Element {
+  const openIn = useOpenInControl()
+  return (
+    <div class="session-review-v2-open-in-app-slot" data-slot="session-side-panel-open-in">
+      <OpenInControl
+        directory={openIn.directory()}
+        t={openIn.t}
+        canOpen={openIn.canOpen}
+        options={openIn.options()}
+        open={openIn.open}
+        copyPath={openIn.copyPath}
+      />
+    </div>
+  )
+}
+
+export function SessionHeaderTools(): JSX.Element {
+  const command = usePanelCommands()
+  const language = useLanguage()
+  const settings = useSettings()
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const sdk = useSDK()
+  const view = () => layout.view(keys.sessionKey())
+  const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
+  const openIn = useOpenInControl()
+  const directory = openIn.directory
   const toggles = (): HeaderToggle[] => [
     {
       id: "terminal",
@@ -154,10 +182,10 @@ export function SessionHeaderTools(): JSX.Element {
         directory={directory()}
         project={project()}
         t={t}
-        canOpen={canOpen}
-        options={options()}
-        open={open}
-        copyPath={copyPath}
+        canOpen={openIn.canOpen}
+        options={openIn.options()}
+        open={openIn.open}
+        copyPath={openIn.copyPath}
         searchFiles={
           fileOpen() === undefined
             ? undefined

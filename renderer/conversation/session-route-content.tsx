@@ -27,10 +27,16 @@ type Composer = SessionPageProps["composer"]
 /** The composer of the session view when the route is given none: the one of the window's design. */
 const sessionComposer: NonNullable<Composer> = (page) =>
   useSettings().general.newLayoutDesigns() ? (
-    <SessionPromptComposer busy={page.busy} />
+    <SecondSessionComposer page={page} />
   ) : (
     <FirstSessionComposer page={page} />
   )
+
+/** The second design's composer, given the page's controls once: each call of their maker runs its own queries. */
+function SecondSessionComposer(props: { readonly page: SessionPageState }): JSX.Element {
+  const controls = props.page.promptInputController?.()
+  return <SessionPromptComposer busy={props.page.busy} controls={controls} />
+}
 
 function FirstSessionComposer(props: { readonly page: SessionPageState }): JSX.Element {
   const controls = props.page.promptInputController?.()

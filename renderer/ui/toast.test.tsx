@@ -38,6 +38,9 @@ describe("second generation", () => {
     const id = showToast(options)
     expect(showToast(options)).toBe(id)
     expect(toastsOnShow().map((element) => element.dataset.testid)).toEqual([`toast-v2-${id}`])
+    // The error's ban sign sits in the slot that the danger colour is keyed to.
+    const mark = toastsOnShow()[0]!.querySelector("[data-slot=toast-v2-icon]")
+    expect(mark?.querySelector("use")?.getAttribute("href")).toBe("#tidewell-v2-icon-circle-ban-sign")
     const buttons = [...toastsOnShow()[0]!.querySelectorAll<HTMLElement>("[data-slot=toast-v2-actions] button")]
     expect(buttons.map((button) => [button.dataset.variant, button.dataset.actionVariant])).toEqual([
       ["ghost", "secondary"],

@@ -24,6 +24,8 @@ export interface SelectorSelection {
   readonly models: () => ReadonlyArray<SelectorModel>
   readonly current: () => { readonly id: string; readonly providerID: string } | undefined
   readonly set: (model: { readonly providerID: string; readonly modelID: string }, options: { recent: boolean }) => void
+  /** True while the models are still being read: an empty list then says so, not that nothing matched. */
+  readonly loading?: (() => boolean) | undefined
 }
 
 interface LocalModels {
@@ -31,6 +33,7 @@ interface LocalModels {
     readonly visible: (model: { readonly providerID: string; readonly modelID: string }) => boolean
     readonly current: () => { readonly id: string; readonly providerID: string } | undefined
     readonly set: SelectorSelection["set"]
+    readonly loading?: (() => boolean) | undefined
   }
 }
 
@@ -62,6 +65,7 @@ export const tabModelSelection = (local: LocalModels, providers: ProviderLists):
       return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
     },
     set: (model, options) => local.model.set(model, options),
+    loading: () => local.model.loading?.() === true,
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { useParams } from "@solidjs/router"
 import {
+  type Accessor,
   createComputed,
   createMemo,
   createRoot,
@@ -21,6 +22,7 @@ import { PROMPT_BODY_BYTES } from "#agent/server/prompt-bytes.ts"
 import { useCommand } from "#renderer/commands/command.tsx"
 import { refusedAttachment, refusedAttachmentText } from "#renderer/composer/attachment-capability.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
 import { agentTitle } from "#renderer/language/agent-title.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -254,6 +256,8 @@ const usePromptInputController = (
     /** The worktree a draft's session is made in, and the reset of that choice once it is. */
     readonly worktree?: (() => string | undefined) | undefined
     readonly resetWorktree?: (() => void) | undefined
+    /** The page's controls, whose model state waits for the agents and both provider lists; else the tab's own. */
+    readonly controls?: Accessor<PromptInputControls> | undefined
   } = {},
 ) => {
   const language = useLanguage()
@@ -434,8 +438,8 @@ const usePromptInputController = (
     send,
     working,
     model: {
-      loading: () => false,
-      paid: () => providers.paid().length > 0,
+      loading: () => input.controls?.().model.loading ?? local.model.loading(),
+      paid: () => input.controls?.().model.paid ?? providers.paid().length > 0,
       selection: local.model,
     },
     local,
@@ -466,30 +470,47 @@ function PromptInputModelControl(props: {
       </span>
     </span>
   )
+  // Until the project's models are read, neither the menu nor the unpaid dialog would have anything to list.
+  const loadingButton = () => (
+    <button
+      type="button"
+      data-action="prompt-model"
+      aria-label={props.title}
+      title={props.title}
+      aria-busy="true"
+      disabled
+    >
+      <span data-component="prompt-input-v2-model">
+        <span data-slot="prompt-input-v2-model-name">{t("common.loading")}</span>
+      </span>
+    </button>
+  )
   // Without a paid provider the menu would offer nothing to pay for: the unpaid dialog lists the free models instead.
   return (
-    <Show
-      when={props.controller.model.paid()}
-      fallback={
-        <button
-          type="button"
-          data-action="prompt-model"
-          aria-label={props.title}
+    <Show when={!props.controller.model.loading()} fallback={loadingButton()}>
+      <Show
+        when={props.controller.model.paid()}
+        fallback={
+          <button
+            type="button"
+            data-action="prompt-model"
+            aria-label={props.title}
+            title={props.title}
+            onClick={() =>
+              void dialog.show(() => <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />)
+            }
+          >
+            {trigger()}
+          </button>
+        }
+      >
+        <ModelSelectorPopover
+          model={selection}
           title={props.title}
-          onClick={() =>
-            void dialog.show(() => <DialogSelectModelUnpaid model={selection} directory={() => sdk.directory} />)
-          }
-        >
-          {trigger()}
-        </button>
-      }
-    >
-      <ModelSelectorPopover
-        model={selection}
-        title={props.title}
-        onClose={() => props.controller.restoreFocus()}
-        trigger={trigger()}
-      />
+          onClose={() => props.controller.restoreFocus()}
+          trigger={trigger()}
+        />
+      </Show>
     </Show>
   )
 }
@@ -583,8 +604,11 @@ export function SessionPromptComposer(props: {
   readonly onSubmit?: (() => void) | undefined
   /** Hands the page a way to put the caret at the end of the editor. */
   readonly ref?: ((focus: () => void) => void) | undefined
+  /** The session page's controls of agent, model and session. */
+  readonly controls?: Accessor<PromptInputControls> | undefined
 }): JSX.Element {
   const controller = usePromptInputController({
+    controls: props.controls,
     busy: props.busy,
     onSubmit: () => props.onSubmit?.(),
     worktree: props.worktree,

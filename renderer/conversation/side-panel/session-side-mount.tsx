@@ -13,6 +13,7 @@ import { SessionContextUsage, SessionContextView } from "#renderer/conversation/
 import { createOpenReviewFile, createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/language/language.ts"
 import { useSettings } from "#renderer/settings/settings-store.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -22,7 +23,7 @@ import { gitState } from "#renderer/workspace/git-state.ts"
 import { type ReviewMode, useLayout } from "#renderer/workspace/layout.tsx"
 import { toProviderCatalog } from "#renderer/workspace/models-rules.ts"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
-import { type MobileTab, SessionMobileTabs } from "../session-page-panels.tsx"
+import { type MobileTab, SessionMobileTabs, SessionOpenInApp } from "../session-page-panels.tsx"
 import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTree } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
@@ -141,7 +142,14 @@ export function SessionSideMount(props: {
       const answer = (await sdk.client.project.initGit()) as { data?: Row & { id?: unknown } }
       if (typeof answer.data?.id === "string") props.upsert?.(answer.data as Row & { id: string })
     } catch (error) {
-      console.debug("[session-review] git initialisation failed", error)
+      // Said with why and a way to try again: the offer alone would just come back as if nothing was asked.
+      const fallback = language.t("common.requestFailed")
+      showToast({
+        variant: "error",
+        title: language.t("session.review.initGit.failed"),
+        description: formatServerError(error, language.t, fallback),
+        actions: [{ label: language.t("session.review.initGit.retry"), onClick: () => void initGit() }],
+      })
     } finally {
       setInitialising(false)
     }
@@ -354,6 +362,7 @@ export function SessionSideMount(props: {
           file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
           fileTree={layout.fileTree}
           treeSource={treeSource}
+          openInApp={() => <SessionOpenInApp />}
           contextTab={contextTab}
           contextIndicator={() => (
             <SessionContextUsage

@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { createSignal } from "solid-js"
+import { batch, createSignal } from "solid-js"
 import { render } from "solid-js/web"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
@@ -207,6 +207,27 @@ describe("SessionSidePanel", () => {
     expect(host.querySelector('[data-slot="session-side-panel-badge"]')?.textContent).toBe("1")
     dispose()
   })
+})
+
+// Choosing a file in the tree adds its tab and makes it active in one step; the tab primitive, not yet knowing the new
+// tab, fell back to the first and the panel wrote that back, so the file never showed.
+it("keeps a file tab that the same step added and made active", async () => {
+  const { props } = panel({ design: "v2" })
+  const [all, setAll] = createSignal<string[]>([])
+  const [active, setActive] = createSignal<string | undefined>("review")
+  inPage(() => <SessionSidePanel {...props} tabs={{ ...props.tabs, all, active, setActive }} />)
+  batch(() => {
+    setAll(["file://outline.md"])
+    setActive("file://outline.md")
+  })
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect(active()).toBe("file://outline.md")
+  const selected = document.querySelector('[data-slot="session-side-panel-tabs"] [role="tab"][aria-selected="true"]')
+  expect(selected?.getAttribute("data-value")).toBe("file://outline.md")
+  // A pick of the user's still goes through.
+  document.querySelector<HTMLElement>('[role="tab"][data-value="review"]')!.click()
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect(active()).toBe("review")
 })
 
 describe("panel transitions", () => {

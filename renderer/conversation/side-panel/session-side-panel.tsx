@@ -12,7 +12,18 @@ import {
   type DragEvent as SolidDragEvent,
   SortableProvider,
 } from "@thisbeyond/solid-dnd"
-import { createEffect, createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
+import {
+  createComputed,
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  Match,
+  onCleanup,
+  Show,
+  Switch,
+} from "solid-js"
 import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
@@ -112,6 +123,8 @@ export interface SessionSidePanelProps {
   readonly contextIndicator?: (() => JSX.Element) | undefined
   readonly brandMark?: (() => JSX.Element) | undefined
   readonly fileView: (tab: string) => JSX.Element
+  /** Second design: the control that opens the session's folder in another application, at the strip's end. */
+  readonly openInApp?: (() => JSX.Element) | undefined
   /** First design: the file-selection dialog, loaded when first asked for. */
   readonly openFileDialog?: (() => void) | undefined
   readonly browser?:
@@ -278,8 +291,22 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       </Show>
       <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
+      <Show when={secondDesign}>{props.openInApp?.()}</Show>
     </FirstDesignTabs.List>
   )
+
+  // A tab added and made active in one step is not yet known to the tab primitive, which then falls back to its first
+  // tab and reports that as a change within the same turn. Only a change that comes later is the user's. With no tab
+  // of its own to show ("empty" has no trigger), the primitive's first tab is taken, as it always was.
+  let settling = false
+  createComputed(() => {
+    tabs.activeTab()
+    settling = true
+    queueMicrotask(() => {
+      settling = false
+    })
+  })
+  const primitiveFallback = (value: string) => settling && tabs.activeTab() !== "empty" && value !== tabs.activeTab()
 
   const browserVisible = () =>
     secondDesign && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
@@ -304,7 +331,9 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
     >
       <FirstDesignTabs
         value={tabs.activeTab()}
-        onChange={(value) => props.tabs.setActive(value)}
+        onChange={(value) => {
+          if (!primitiveFallback(value)) props.tabs.setActive(value)
+        }}
         data-slot="session-side-panel-tabs-root"
       >
         <Show when={!secondDesign} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>

@@ -37,3 +37,12 @@ test("every icon the second design's pages name is drawn by its table", () => {
   expect(names.length).toBeGreaterThan(40)
   expect(names.filter(([, name]) => !Object.hasOwn(ICONS, name))).toEqual([])
 })
+
+// An error toast of the second design showed a plus where its variant's icon belongs.
+test("the icons a toast takes from its variant are drawn by the second design's table", () => {
+  const source = readFileSync(join(renderer, "ui", "toast.ts"), "utf8")
+  const table = /const VARIANT_ICONS[^=]*=\s*\{([^}]*)\}/.exec(source)?.[1] ?? ""
+  const names = [...table.matchAll(/:\s*"([a-z0-9-]+)"/g)].map((match) => match[1]!)
+  expect(names).toEqual(["circle-check", "circle-ban-sign"])
+  expect(names.filter((name) => !Object.hasOwn(ICONS, name))).toEqual([])
+})

@@ -144,6 +144,7 @@ export const ICONS: Readonly<Record<string, IconEntry>> = {
   "chevron-left": icon(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
   "chevron-right": icon(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
   "chevron-up": icon(stroke("M4.5 9.5 8 6l3.5 3.5", 1.25)),
+  "circle-ban-sign": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M4 12l8-8", 1.25)}`),
   "circle-check": icon(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
   close: icon(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
   collapse: icon(stroke("M5.5 2.5 8 5l2.5-2.5M5.5 13.5 8 11l2.5 2.5M3 8h10", 1.25)),

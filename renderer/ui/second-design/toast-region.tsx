@@ -329,7 +329,14 @@ export function ToastRegion(props: ToastRegionProps): JSX.Element {
                   }}
                 >
                   <ToastContext.Provider value={toast.id}>
-                    <Show when={toast.icon}>{(name) => <Icon name={name()} data-slot="toast-v2-icon" />}</Show>
+                    <Show when={toast.icon}>
+                      {(name) => (
+                        // The icon keeps a slot of its own; the toast's colour for its variant is keyed to this one.
+                        <span data-slot="toast-v2-icon">
+                          <Icon name={name()} />
+                        </span>
+                      )}
+                    </Show>
                     <div data-slot="toast-v2-content">
                       <Show when={toast.title !== ""}>
                         <div data-slot="toast-v2-title">{toast.title}</div>

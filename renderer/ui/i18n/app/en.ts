@@ -841,6 +841,8 @@ export const dict = {
   "session.review.empty.branch": "No changes against the default branch.",
   "session.review.empty.turn": "This session has not changed any file yet.",
   "session.review.initGit": "Initialise Git",
+  "session.review.initGit.failed": "Could not initialise Git",
+  "session.review.initGit.retry": "Retry",
   "session.review.noGit": "This folder is not a Git repository.",
   "session.review.mode.label": "Review mode",
   // manage-models dialog

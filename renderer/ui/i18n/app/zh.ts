@@ -865,6 +865,8 @@ export const dict = {
   "session.review.empty.branch": "与默认分支相比没有更改。",
   "session.review.empty.turn": "本会话尚未更改任何文件。",
   "session.review.initGit": "初始化 Git",
+  "session.review.initGit.failed": "无法初始化 Git",
+  "session.review.initGit.retry": "重试",
   "session.review.noGit": "此文件夹不是 Git 仓库。",
   "session.review.mode.label": "审查模式",
   // manage-models dialog

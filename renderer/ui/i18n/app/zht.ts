@@ -865,6 +865,8 @@ export const dict = {
   "session.review.empty.branch": "與預設分支相比沒有變更。",
   "session.review.empty.turn": "本工作階段尚未變更任何檔案。",
   "session.review.initGit": "初始化 Git",
+  "session.review.initGit.failed": "無法初始化 Git",
+  "session.review.initGit.retry": "重試",
   "session.review.noGit": "此資料夾不是 Git 儲存庫。",
   "session.review.mode.label": "審查模式",
   // manage-models dialog
