@@ -228,7 +228,7 @@ const WORKSPACE_TEXTS = {
   retry: "重新读取",
   unreadFiles: "以下文件没有读出，未列入本栏：",
   duplicateFiles: "这些文件写着同一个条目身份，整本书的目录因此读不出；删去或改正其中多余的一份，再点「重新读取」：",
-  unreadFilesHint: "请修正这些文件，或请主 Agent 检查并修复条目文件，再点「重新读取」。",
+  unreadFilesHint: "请修正这些文件，或请主智能体检查并修复条目文件，再点「重新读取」。",
   newEntryRefused: (label: string) =>
     `${label}不能手动新建：它由创作流程的智能体写出；已有的稿件请用「导入文档」导入。`,
 } as const
