@@ -4,24 +4,20 @@
  * track into the cut from there, marks two seconds of it and overwrites them onto the sound lane, saves, and exports
  * the episode through the folder dialog: the film carries the track's sound.
  */
-import { type ChildProcess, execFileSync, spawnSync } from "node:child_process"
-import { createHash } from "node:crypto"
+import { type ChildProcess, spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import type { Row } from "#foundation/row.ts"
-import { createStoryboardController } from "#storyboard/controller/node/storyboard-controller.ts"
-import { addEpisodeEditor, emptyEpisodeDocument } from "#storyboard/editor/node/episode-edit.ts"
-import { prepareEpisodeTimeline } from "#storyboard/editor/node/timeline-sound.ts"
-import { createWork } from "#storyboard/storage/testing/works.ts"
 import { until } from "../testing/desktop-run.ts"
 import { exportThroughFolderDialog, openUprightTakeEditor, probeFilm } from "../testing/episode-film.ts"
+import { LIBRARY_TRACK, libraryWork } from "../testing/library-work.ts"
 import { type MediaCheck, prepareMediaCheck } from "../testing/media-desktop.ts"
 import { closeRealWindow, type RealDesktop, startXvfb } from "../testing/real-desktop.ts"
 import { studioExecute } from "../testing/storyboard-desktop.ts"
 
 const shots = process.env.LARKSPAN_SHOTS ?? "/tmp/larkspan-real-program-editor-library-shots"
-const TRACK = "雨夜主题"
+const TRACK = LIBRARY_TRACK
 
 let check: MediaCheck
 let delivery: string
@@ -29,75 +25,6 @@ let xvfb: ChildProcess | undefined
 let display: string
 let desktop: RealDesktop
 const running = new Set<ChildProcess>()
-
-const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args])
-
-/** One episode whose cut lays a silent take; a second take of the episode and a music track wait in the library. */
-async function libraryWork(project: string): Promise<string> {
-  const take = (id: string) => ({
-    id,
-    compositionId: `k-${id}`,
-    compositionRevision: 1,
-    createdAt: "2026-12-28T10:00:00Z",
-    status: "succeeded",
-    request: { episodeId: "e1", shotIds: ["h1"], title: "整场" },
-    output: { id: `out-${id}`, file: `视频/${id}.mp4`, mime: "video/mp4", duration: 4, contentHash: "0".repeat(64) },
-  })
-  const work = await createWork(
-    project,
-    "w1",
-    {
-      title: "长夜",
-      episodes: [{ id: "e1", number: 1, source: { number: 1, title: "码头", revision: 1 } }],
-      scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "码头" }],
-      shots: [{ id: "h1", sceneId: "s1", order: 1, revision: 1, title: "整场", duration: 4 }],
-      videoGenerations: [take("g1"), take("g2")],
-    },
-    "长夜",
-  )
-  fs.mkdirSync(path.join(work, "视频"), { recursive: true })
-  for (const [id, colour] of [
-    ["g1", "gray"],
-    ["g2", "navy"],
-  ]) {
-    ffmpeg(
-      ...["-f", "lavfi", "-i", `color=c=${colour}:s=720x1280:r=24:d=4`],
-      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", path.join(work, "视频", `${id}.mp4`)],
-    )
-  }
-  const song = path.join(work, "音乐", "song1", "音频", "v1.wav")
-  fs.mkdirSync(path.dirname(song), { recursive: true })
-  ffmpeg(...["-f", "lavfi", "-i", "sine=frequency=440:duration=3", song])
-  const sha256 = createHash("sha256").update(fs.readFileSync(song)).digest("hex")
-  const controller = createStoryboardController(project)
-  try {
-    await controller.update("w1", undefined, (current) => {
-      current.musicAssets = [
-        {
-          id: "song1",
-          name: TRACK,
-          versions: [
-            { id: "v1", file: "音乐/song1/音频/v1.wav", mime: "audio/wav", sha256, duration: 3, displayName: TRACK },
-          ],
-        },
-      ] as never
-    })
-    await controller.update(
-      "w1",
-      undefined,
-      async (current) => {
-        addEpisodeEditor(current as never, "e1", emptyEpisodeDocument((current.episodes as Row[])[0]!, 1))
-        await prepareEpisodeTimeline(project, current as never, "e1", 1, new Set(), "append", {
-          selected: [{ id: "g1", compositionId: "k-g1" }],
-        })
-      },
-      { kind: "editing", episodeId: "e1" },
-    )
-  } finally {
-    await controller.dispose()
-  }
-  return work
-}
 
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
