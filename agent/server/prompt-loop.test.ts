@@ -641,8 +641,43 @@ describe("the prompt loop through tidewell serve", () => {
       metadata: { interrupted: true },
     })
     expect(list.at(-1)!.info.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
-    const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
+    const pending = (await call("GET", "/question")).body as Array<{ sessionID: string; id: string }>
     expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    // The pages drop a question from its dock on the event only: the one the abort gave up is announced as rejected.
+    const asks = frames().filter(
+      (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+    )
+    await waitFor(() =>
+      asks.every((ask) =>
+        frames().some(
+          (frame) =>
+            frame.payload.type === "question.rejected" &&
+            frame.payload.properties.requestID === ask.payload.properties.id,
+        ),
+      ),
+    )
+  })
+
+  it("aborting a session takes back its waiting permission ask and announces it, so no page keeps asking", async () => {
+    // A file of its own: the earlier "always" for secret.txt must not answer this ask.
+    const secret = nodePath.join(project, "sub", "secret.txt")
+    scripts.set("guarded", () => toolReply([{ id: "call_g1", name: "read", args: { filePath: secret } }]))
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[guarded] read it" }] })
+    await waitFor(() => askedFor(session.id, "read").length === 1)
+    const [ask] = askedFor(session.id, "read")
+    expect(await call("POST", `/session/${session.id}/abort`)).toEqual({ status: 200, body: true })
+    await idle(session.id)
+    const pending = (await call("GET", "/permission")).body as Array<{ sessionID: string }>
+    expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    await waitFor(() =>
+      frames().some(
+        (frame) =>
+          frame.payload.type === "permission.replied" &&
+          frame.payload.properties.requestID === ask!.payload.properties.id &&
+          frame.payload.properties.reply === "reject",
+      ),
+    )
   })
 
   it("runs a prompt accepted while an abort is still settling, once, after the aborted turn has ended", async () => {
