@@ -680,6 +680,33 @@ describe("the prompt loop through tidewell serve", () => {
     )
   })
 
+  it("deleting a session while its turn waits ends the turn: nothing stays busy or asking for a session that is gone", async () => {
+    scripts.set("doomed", () =>
+      toolReply([
+        {
+          id: "call_d1",
+          name: "question",
+          args: {
+            questions: [{ question: "Keep it?", header: "Keep", options: [{ label: "Yes", description: "y" }] }],
+          },
+        },
+      ]),
+    )
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[doomed] wait" }] })
+    await waitFor(() =>
+      frames().some(
+        (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+      ),
+    )
+    expect(await call("DELETE", `/session/${session.id}`)).toEqual({ status: 200, body: true })
+    const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
+    expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    const status = (await call("GET", "/session/status")).body as Record<string, unknown>
+    expect(status[session.id]).toBeUndefined()
+    expect(await call("GET", `/session/${session.id}`)).toMatchObject({ status: 404 })
+  })
+
   it("runs a prompt accepted while an abort is still settling, once, after the aborted turn has ended", async () => {
     scripts.set("settle", (chat) =>
       lastUserText(chat).includes("again")

@@ -423,7 +423,13 @@ export const handlers = {
       }),
     ),
   delete: ({ params }: { readonly params: { readonly sessionID: string } }) =>
-    Session.use((sessions) => sessions.remove(params.sessionID)).pipe(Effect.as(true)),
+    Effect.gen(function* () {
+      // A turn still running would go on asking the model and the user for a session that is gone: it ends first
+      // (its subagents' turns with it), while its messages can still take the abort.
+      yield* SessionPrompt.use((prompts) => prompts.cancel(params.sessionID))
+      yield* Session.use((sessions) => sessions.remove(params.sessionID))
+      return true as const
+    }),
   children: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       const sessions = yield* Session
