@@ -788,6 +788,33 @@ describe("the prompt loop through tidewell serve", () => {
     expect(summaryRequest!.tools).toBeUndefined()
   })
 
+  it("compacts a conversation when asked, with the model named, and does not go on from the summary", async () => {
+    scripts.set("asked", () => textReply("a short answer"))
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/message`, { parts: [{ type: "text", text: "[asked] tell me a story" }] })
+    const before = requests.get("summary")?.length ?? 0
+    expect(
+      await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "m-1", auto: false }),
+    ).toEqual({ status: 200, body: true })
+    const list = await messages(session.id)
+    expect(list.map((message) => [message.info.role, message.info.summary ?? false])).toEqual([
+      ["user", false],
+      ["assistant", false],
+      ["user", false],
+      ["assistant", true],
+    ])
+    expect(list[2]!.parts[0]).toMatchObject({ type: "compaction", auto: false, overflow: false })
+    expect(list[3]!.parts.find((part) => part.type === "text")).toMatchObject({
+      text: "- Goal: an outline of the lighthouse story",
+    })
+    expect(requests.get("summary")!.length).toBe(before + 1)
+    expect(lastUserText(requests.get("summary")!.at(-1)!)).toContain("[User]: [asked] tell me a story")
+    expect(await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "nope" })).toEqual({
+      status: 400,
+      body: { name: "PromptInputError", data: { message: "Model not found: local/nope" } },
+    })
+  })
+
   it("ends a turn asked for structured output with the captured answer, reminding a model that forgot", async () => {
     const schema = {
       $schema: "https://json-schema.org/draft/2020-12/schema",

@@ -282,6 +282,17 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: Schema.Literal(true),
       error: NotFound,
     }).annotateMerge(doc("session.abort", "Abort session")),
+    HttpApiEndpoint.post("summarize", "/session/:sessionID/summarize", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: Schema.Struct({
+        providerID: Schema.String,
+        modelID: Schema.String,
+        auto: Schema.optional(Schema.Boolean),
+      }),
+      success: Schema.Literal(true),
+      error: [NotFound, PromptModel],
+    }).annotateMerge(doc("session.summarize", "Summarize session")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
@@ -504,6 +515,16 @@ export const handlers = {
         refusedWhenFull(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)))),
       ),
     ),
+  summarize: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: { readonly providerID: string; readonly modelID: string }
+  }) =>
+    SessionPrompt.use((prompts) =>
+      prompts.summarize(params.sessionID, { providerID: payload.providerID, modelID: payload.modelID }),
+    ).pipe(Effect.as(true as const)),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       yield* Session.use((sessions) => sessions.get(params.sessionID))
