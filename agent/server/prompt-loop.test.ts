@@ -793,9 +793,10 @@ describe("the prompt loop through tidewell serve", () => {
     const session = await newSession()
     await call("POST", `/session/${session.id}/message`, { parts: [{ type: "text", text: "[asked] tell me a story" }] })
     const before = requests.get("summary")?.length ?? 0
-    expect(
-      await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "m-1", auto: false }),
-    ).toEqual({ status: 200, body: true })
+    expect(await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "m-1" })).toEqual({
+      status: 200,
+      body: true,
+    })
     const list = await messages(session.id)
     expect(list.map((message) => [message.info.role, message.info.summary ?? false])).toEqual([
       ["user", false],

@@ -288,7 +288,6 @@ export class SessionGroup extends HttpApiGroup.make("session")
       payload: Schema.Struct({
         providerID: Schema.String,
         modelID: Schema.String,
-        auto: Schema.optional(Schema.Boolean),
       }),
       success: Schema.Literal(true),
       error: [NotFound, PromptModel],
