@@ -153,6 +153,25 @@ export const layer: Layer.Layer<
     const pending = new Map<string, Pending>()
     const projectID = Effect.map(projects.resolve(location.directory), (project) => project.id)
 
+    // A call given up (its session aborted) leaves no request behind, and says so as a rejection: the pages drop an
+    // ask on its reply event only.
+    const waitReply = (requestID: string, done: Deferred.Deferred<void, PermissionAskError>) => {
+      const withdraw = Effect.suspend(() => {
+        const entry = pending.get(requestID)
+        if (entry?.done !== done) return Effect.void
+        pending.delete(requestID)
+        return events.publish(
+          entry.current === undefined ? RepliedEvent : CurrentReplied,
+          { sessionID: entry.request.sessionID, requestID, reply: "reject" },
+          { location },
+        )
+      })
+      return Deferred.await(done).pipe(
+        Effect.onInterrupt(() => withdraw),
+        Effect.ensuring(Effect.sync(() => pending.delete(requestID))),
+      )
+    }
+
     const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
       const project = yield* projectID
       const approvals = yield* saved.list({ projectID: project })
@@ -178,8 +197,7 @@ export const layer: Layer.Layer<
       const done = yield* Deferred.make<void, PermissionAskError>()
       pending.set(request.id, { request, forced: input.force === true, every: input.every === true, done })
       yield* events.publish(Asked, request, { location })
-      // A call given up (its session aborted) leaves no request behind.
-      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+      return yield* waitReply(request.id, done)
     })
 
     const assert = Effect.fn("PermissionV2.assert")(function* (input: AssertInput) {
@@ -221,7 +239,7 @@ export const layer: Layer.Layer<
         done,
       })
       yield* events.publish(CurrentAsked, current, { location })
-      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(current.id))))
+      return yield* waitReply(current.id, done)
     })
 
     const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>

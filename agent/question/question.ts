@@ -68,7 +68,19 @@ export const layer: Layer.Layer<Question, never, EventBus | Location> = Layer.ef
       const done = yield* Deferred.make<QuestionAnswers, QuestionRejectedError>()
       pending.set(request.id, { request, done })
       yield* events.publish(Asked, request, { location })
-      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+      // A call given up (its session aborted) takes its question back and says so: the pages drop it on the event.
+      const withdraw = Effect.suspend(() =>
+        pending.get(request.id)?.done === done
+          ? Effect.andThen(
+              Effect.sync(() => pending.delete(request.id)),
+              events.publish(Rejected, { sessionID: request.sessionID, requestID: request.id }, { location }),
+            )
+          : Effect.void,
+      )
+      return yield* Deferred.await(done).pipe(
+        Effect.onInterrupt(() => withdraw),
+        Effect.ensuring(Effect.sync(() => pending.delete(request.id))),
+      )
     })
 
     const reply = Effect.fn("Question.reply")(function* (input: {

@@ -439,7 +439,8 @@ export const sessionHandlers = [
       .handleRaw("prompt", session.prompt)
       .handleRaw("promptAsync", session.promptAsync)
       .handleRaw("command", session.command)
-      .handle("abort", session.abort),
+      .handle("abort", session.abort)
+      .handle("summarize", session.summarize),
   ),
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const

@@ -641,8 +641,70 @@ describe("the prompt loop through tidewell serve", () => {
       metadata: { interrupted: true },
     })
     expect(list.at(-1)!.info.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
+    const pending = (await call("GET", "/question")).body as Array<{ sessionID: string; id: string }>
+    expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    // The pages drop a question from its dock on the event only: the one the abort gave up is announced as rejected.
+    const asks = frames().filter(
+      (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+    )
+    await waitFor(() =>
+      asks.every((ask) =>
+        frames().some(
+          (frame) =>
+            frame.payload.type === "question.rejected" &&
+            frame.payload.properties.requestID === ask.payload.properties.id,
+        ),
+      ),
+    )
+  })
+
+  it("aborting a session takes back its waiting permission ask and announces it, so no page keeps asking", async () => {
+    // A file of its own: the earlier "always" for secret.txt must not answer this ask.
+    const secret = nodePath.join(project, "sub", "secret.txt")
+    scripts.set("guarded", () => toolReply([{ id: "call_g1", name: "read", args: { filePath: secret } }]))
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[guarded] read it" }] })
+    await waitFor(() => askedFor(session.id, "read").length === 1)
+    const [ask] = askedFor(session.id, "read")
+    expect(await call("POST", `/session/${session.id}/abort`)).toEqual({ status: 200, body: true })
+    await idle(session.id)
+    const pending = (await call("GET", "/permission")).body as Array<{ sessionID: string }>
+    expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    await waitFor(() =>
+      frames().some(
+        (frame) =>
+          frame.payload.type === "permission.replied" &&
+          frame.payload.properties.requestID === ask!.payload.properties.id &&
+          frame.payload.properties.reply === "reject",
+      ),
+    )
+  })
+
+  it("deleting a session while its turn waits ends the turn: nothing stays busy or asking for a session that is gone", async () => {
+    scripts.set("doomed", () =>
+      toolReply([
+        {
+          id: "call_d1",
+          name: "question",
+          args: {
+            questions: [{ question: "Keep it?", header: "Keep", options: [{ label: "Yes", description: "y" }] }],
+          },
+        },
+      ]),
+    )
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[doomed] wait" }] })
+    await waitFor(() =>
+      frames().some(
+        (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+      ),
+    )
+    expect(await call("DELETE", `/session/${session.id}`)).toEqual({ status: 200, body: true })
     const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
     expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+    const status = (await call("GET", "/session/status")).body as Record<string, unknown>
+    expect(status[session.id]).toBeUndefined()
+    expect(await call("GET", `/session/${session.id}`)).toMatchObject({ status: 404 })
   })
 
   it("runs a prompt accepted while an abort is still settling, once, after the aborted turn has ended", async () => {
@@ -724,6 +786,34 @@ describe("the prompt loop through tidewell serve", () => {
     const [summaryRequest] = requests.get("summary")!
     expect(lastUserText(summaryRequest!)).toContain("[User]: [grow] tell me everything")
     expect(summaryRequest!.tools).toBeUndefined()
+  })
+
+  it("compacts a conversation when asked, with the model named, and does not go on from the summary", async () => {
+    scripts.set("asked", () => textReply("a short answer"))
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/message`, { parts: [{ type: "text", text: "[asked] tell me a story" }] })
+    const before = requests.get("summary")?.length ?? 0
+    expect(await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "m-1" })).toEqual({
+      status: 200,
+      body: true,
+    })
+    const list = await messages(session.id)
+    expect(list.map((message) => [message.info.role, message.info.summary ?? false])).toEqual([
+      ["user", false],
+      ["assistant", false],
+      ["user", false],
+      ["assistant", true],
+    ])
+    expect(list[2]!.parts[0]).toMatchObject({ type: "compaction", auto: false, overflow: false })
+    expect(list[3]!.parts.find((part) => part.type === "text")).toMatchObject({
+      text: "- Goal: an outline of the lighthouse story",
+    })
+    expect(requests.get("summary")!.length).toBe(before + 1)
+    expect(lastUserText(requests.get("summary")!.at(-1)!)).toContain("[User]: [asked] tell me a story")
+    expect(await call("POST", `/session/${session.id}/summarize`, { providerID: "local", modelID: "nope" })).toEqual({
+      status: 400,
+      body: { name: "PromptInputError", data: { message: "Model not found: local/nope" } },
+    })
   })
 
   it("ends a turn asked for structured output with the captured answer, reminding a model that forgot", async () => {

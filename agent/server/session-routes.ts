@@ -282,6 +282,16 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: Schema.Literal(true),
       error: NotFound,
     }).annotateMerge(doc("session.abort", "Abort session")),
+    HttpApiEndpoint.post("summarize", "/session/:sessionID/summarize", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: Schema.Struct({
+        providerID: Schema.String,
+        modelID: Schema.String,
+      }),
+      success: Schema.Literal(true),
+      error: [NotFound, PromptModel],
+    }).annotateMerge(doc("session.summarize", "Summarize session")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
@@ -423,7 +433,13 @@ export const handlers = {
       }),
     ),
   delete: ({ params }: { readonly params: { readonly sessionID: string } }) =>
-    Session.use((sessions) => sessions.remove(params.sessionID)).pipe(Effect.as(true)),
+    Effect.gen(function* () {
+      // A turn still running would go on asking the model and the user for a session that is gone: it ends first
+      // (its subagents' turns with it), while its messages can still take the abort.
+      yield* SessionPrompt.use((prompts) => prompts.cancel(params.sessionID))
+      yield* Session.use((sessions) => sessions.remove(params.sessionID))
+      return true as const
+    }),
   children: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       const sessions = yield* Session
@@ -498,6 +514,16 @@ export const handlers = {
         refusedWhenFull(refusedWhenBusy(SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)))),
       ),
     ),
+  summarize: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: { readonly providerID: string; readonly modelID: string }
+  }) =>
+    SessionPrompt.use((prompts) =>
+      prompts.summarize(params.sessionID, { providerID: payload.providerID, modelID: payload.modelID }),
+    ).pipe(Effect.as(true as const)),
   abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
     Effect.gen(function* () {
       yield* Session.use((sessions) => sessions.get(params.sessionID))

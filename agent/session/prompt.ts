@@ -260,6 +260,14 @@ export interface SessionPromptService {
   ) => Effect.Effect<WithParts, PromptError | InstanceType<typeof CommandNotFoundError>>
   /** Stops the running turn of a session, if any. */
   readonly cancel: (sessionID: string) => Effect.Effect<void>
+  /**
+   * Compacts the conversation now with the given model, after any turn that runs: the older part of the history
+   * becomes a summary and the turn does not go on from it.
+   */
+  readonly summarize: (
+    sessionID: string,
+    model: { readonly providerID: string; readonly modelID: string },
+  ) => Effect.Effect<void, NotFoundError | InstanceType<typeof PromptInputError>>
 }
 
 export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptService>()("@tidewell/SessionPrompt") {}
@@ -271,6 +279,8 @@ interface Queued {
   readonly answered: Deferred.Deferred<string | undefined>
   /** Frees the prompt's count in the process's limit once it is answered. */
   readonly release?: (() => void) | undefined
+  /** A compaction asked for by the user, in place of a turn: the model that writes the summary. */
+  readonly compact?: ProviderModel | undefined
 }
 
 /** The turn answering one prompt, and the last assistant message it made so far. */
@@ -685,8 +695,11 @@ const layer = Layer.effect(
       readonly user: User
       readonly model: ProviderModel
       readonly abort: AbortSignal
+      /** Whether the turn goes on from the summary (an overflow); one the user asked for ends with it. */
+      readonly auto?: boolean | undefined
     }) =>
       Effect.gen(function* () {
+        const auto = input.auto !== false
         const cfg = yield* Effect.orDie(config.get())
         const messages = yield* history(input.sessionID, input.turn.target)
         const { head, tail_start_id } = yield* chooseTail(cfg.compaction, input.model, messages)
@@ -703,8 +716,8 @@ const layer = Layer.effect(
           sessionID: input.sessionID,
           messageID: request.id,
           type: "compaction",
-          auto: true,
-          overflow: true,
+          auto,
+          overflow: auto,
           ...(tail_start_id === undefined ? {} : { tail_start_id }),
         })
         const agent = (yield* agents.get("compaction")) ?? (yield* agents.get(input.user.agent))
@@ -731,9 +744,21 @@ const layer = Layer.effect(
           abort: input.abort,
         })
         if (processor.message.error !== undefined || processor.message.finish === undefined) return false
+        if (!auto) return false
         yield* addSyntheticPrompt(input.sessionID, input.user, CONTINUE_AFTER_COMPACTION)
         return true
       }).pipe(Effect.withSpan("SessionPrompt.compact"))
+
+    /** A compaction the user asked for: the summary written by `model`, named as the user's in its request. */
+    const compactNow = (sessionID: string, turn: Turn, user: User, model: ProviderModel, abort: AbortSignal) =>
+      compact({
+        turn,
+        sessionID,
+        user: { ...user, model: { ...user.model, providerID: model.providerID, modelID: model.id } },
+        model,
+        abort,
+        auto: false,
+      }).pipe(Effect.asVoid)
 
     /** The steps of one turn: they answer its prompt until the model stops. */
     const runTurn = (sessionID: string, turn: Turn, abort: AbortSignal) =>
@@ -850,11 +875,11 @@ const layer = Layer.effect(
             return
           }
           const turn: Turn = { target: next.user.id }
-          yield* (
-            root
-              ? withTurnPlace(runTurn(sessionID, turn, entry.abort.signal))
-              : runTurn(sessionID, turn, entry.abort.signal)
-          ).pipe(
+          const work =
+            next.compact === undefined
+              ? runTurn(sessionID, turn, entry.abort.signal)
+              : compactNow(sessionID, turn, next.user as User, next.compact, entry.abort.signal)
+          yield* (root ? withTurnPlace(work) : work).pipe(
             Effect.catchCause((cause) =>
               Cause.hasInterruptsOnly(cause)
                 ? Effect.failCause(cause)
@@ -899,9 +924,9 @@ const layer = Layer.effect(
      * unless it runs. Prompts admitted at once may finish admission in another
      * order than they were stored in; they are answered in the stored order.
      */
-    const enqueue = (sessionID: string, user: Info, release?: () => void) =>
+    const enqueue = (sessionID: string, user: Info, release?: () => void, compact?: ProviderModel) =>
       Effect.gen(function* () {
-        const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>(), release }
+        const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>(), release, compact }
         const existing = running.get(sessionID)
         // A loop being aborted answers only the prompts it had: one accepted after the abort runs in a loop of its own.
         if (existing !== undefined && !existing.abort.signal.aborted) {
@@ -1089,7 +1114,25 @@ const layer = Layer.effect(
 
     yield* (yield* TaskRunner).set({ run: runTask, announce })
 
-    return SessionPrompt.of({ prompt, promptAsync, command, cancel })
+    const summarize = (sessionID: string, input: { readonly providerID: string; readonly modelID: string }) =>
+      Effect.gen(function* () {
+        yield* session.get(sessionID)
+        const model = yield* provider
+          .getModel(input.providerID, input.modelID)
+          .pipe(
+            Effect.mapError(
+              () => new PromptInputError({ message: `Model not found: ${input.providerID}/${input.modelID}` }),
+            ),
+          )
+        const messages = yield* session.messages(sessionID)
+        const last = messages.findLast((message) => message.info.role === "user")
+        // Nothing said yet: nothing to summarise.
+        if (last === undefined) return
+        const queued = yield* enqueue(sessionID, last.info, undefined, model)
+        yield* Deferred.await(queued.answered)
+      }).pipe(Effect.withSpan("SessionPrompt.summarize"))
+
+    return SessionPrompt.of({ prompt, promptAsync, command, cancel, summarize })
   }),
 )
 

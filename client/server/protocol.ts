@@ -312,7 +312,7 @@ const createV1Api = (input: {
         await legacy().session.summarize({
           sessionID: params.sessionID,
           providerID: model.providerID,
-          modelID: model.id,
+          modelID: model.modelID,
         })
         return admission(params, "compaction")
       },

@@ -294,6 +294,11 @@ describe("protocol", () => {
       data: [{ file: "a.md", patch: "", additions: 1, deletions: 0, status: "modified" }],
     })
 
+    // The page names its model as {providerID, modelID}: both reach the summarise request.
+    stand.route("POST", `/session/${created.id}/summarize`, () => ({ json: true }))
+    await api.session.compact({ sessionID: created.id, model: { providerID: "local", modelID: "m-1" } })
+    expect(JSON.parse(stand.requests.at(-1)!.body)).toEqual({ providerID: "local", modelID: "m-1" })
+
     const before = stand.requests.length
     await expect(api.session.compact({ sessionID: created.id })).rejects.toThrow(
       "A model is required to compact a V1 session",
