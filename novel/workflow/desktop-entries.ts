@@ -38,7 +38,7 @@ export const RECONCILED_LEDGERS_BY_KIND: Readonly<Partial<Record<NovelEntryKind,
   chapter: ["rewrite"],
 }
 
-const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
+export const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
 
 /** The book as a change left it, listed once for all the ledgers reconciled after it. */
 export interface ReconciledBookView {
