@@ -413,7 +413,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   /**
    * The editor's save: the engine's one desktop save (lock, format, prepare over the entry as it stands, commit, the
    * kind's ledgers reconciled over the book view the write already listed). A ledger that could not be reconciled does
-   * not undo a save that landed: the entry is answered, and the ledger is reconciled again on its next read.
+   * not undo a save that landed: the entry is answered, beside a line for each ledger that did not follow.
    */
   async function saveNovelEntry(input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) {
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
@@ -423,8 +423,11 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     const written =
       missing === "new" ? await asNewEntry(rest) : { ...rest, ...(missing === "recreate" ? { recreate: true } : {}) }
     try {
-      const { entry } = await engine.desktop.saveNovelEntry(written, committed)
-      return entry
+      const { entry, warnings } = await engine.desktop.saveNovelEntry(written, committed)
+      return {
+        entry,
+        warnings: warnings.map((reason) => DESKTOP_API_MESSAGES.notFollowed(DESKTOP_API_MESSAGES.synced, reason)),
+      }
     } catch (error) {
       // Coded, so that the page can tell an entry gone from the book without reading the text.
       if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
@@ -603,8 +606,10 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
    * The save, telling `committed` the entry once it is written and read back; the promise settles after the ledgers
    * that follow it, the book lock and the work wrapper. Not a page operation: the window's host answers with it.
    */
-  const savedOnCommit: (input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) => Promise<NovelEntry> =
-    write("saveNovelEntry", field, saveNovelEntry)
+  const savedOnCommit: (
+    input: NovelEntrySaveInput,
+    committed?: (entry: NovelEntry) => void,
+  ) => Promise<{ entry: NovelEntry; warnings: string[] }> = write("saveNovelEntry", field, saveNovelEntry)
 
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
@@ -612,7 +617,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     readProjectSkills: read(readProjectSkills),
     deleteNovelSkills,
     exportNovel: read(exportNovel),
-    saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),
+    saveNovelEntry: async (input: NovelEntrySaveInput) => (await savedOnCommit(input)).entry,
     deleteNovelEntries: write("deleteNovelEntries", field, deleteNovelEntries),
     syncNovelWorkflow: write("syncNovelWorkflow", book, syncNovelWorkflow),
     previewNovelEntryDeletion: async (input: NovelEntryDeletionInput) => {

@@ -120,6 +120,11 @@ export interface NovelDesktopOperations {
   readonly saveNovelEntry: (input: NovelEntrySaveInput) => Promise<NovelEntry>
   readonly deleteNovelEntries: (input: NovelEntryDeletionInput) => Promise<NovelEntryDeletionResult>
   readonly previewNovelEntryDeletion: (input: NovelEntryDeletionInput) => Promise<NovelDeletionImpact>
+  /**
+   * What the book's last save left to follow once it has ended (the save is answered when its entry lands): a line
+   * for each ledger that could not follow it, none when they all did.
+   */
+  readonly readSaveFollowUp: (bookFolder: string) => Promise<string[]>
   /** 重新同步: every ledger of the book reconciled again after a change it could not follow. */
   readonly syncNovelWorkflow: (bookFolder: string) => Promise<NovelFollowedLedgers>
   readonly readWorkflow: (bookFolder: string) => Promise<WorkflowLedger>
@@ -222,6 +227,7 @@ const NOVEL_DESKTOP_OPERATIONS = {
   writingMaterials: { server: "novel" },
   processText: { server: "novel" },
   registerWorkMessage: { server: "host" },
+  readSaveFollowUp: { server: "host" },
   getStartupProject: { server: "window" },
   openProject: { server: "window" },
   returnToProjectHall: { server: "window" },
