@@ -2,7 +2,8 @@
  * A save whose workflow could not follow, in the real program (no test facility, headed under an Xvfb of this check):
  * a new book's chapter draft is saved once; its screenplay ledger is then broken and the draft saved again. The
  * toolbar keeps 已保存 and says beside it that the workflow did not follow, with 重新同步; once the ledger is
- * removed (the book makes an empty one), 重新同步 clears the line.
+ * removed (the book makes an empty one), 重新同步 clears the line. The draft is then deleted over a broken ledger
+ * again: the file is gone, the page says 已删除 beside the same line, and 重新同步 clears it.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -90,5 +91,23 @@ it("keeps 已保存 and says the workflow did not follow, with 重新同步, whi
   await followUp.waitFor({ state: "detached", timeout: 30_000 })
   expect(await workspace.locator('[data-slot="workspace-save-state"]').innerText()).toBe("已保存")
   await page.screenshot({ path: path.join(shots, "save-follow-up-cleared.png") })
+
+  // The draft deleted over the broken ledger is gone, and the page says 已删除 with the same line and click.
+  fs.writeFileSync(ledger, "{ 不是账本")
+  await row.click({ button: "right" })
+  await page.getByRole("menuitem", { name: "删除" }).click()
+  const dialog = page.locator(".larkspan-workspace-delete-dialog")
+  await dialog.locator('[data-slot="delete-impact"]').first().waitFor({ timeout: 30_000 })
+  await dialog.getByRole("button", { name: "删除", exact: true }).click()
+  await followUp.waitFor({ timeout: 30_000 })
+  expect(await followUp.innerText()).toMatch(
+    /^已删除\s*创作流程同步：条目已经删除，但创作流程没有跟上：.+点「重新同步」再同步一次。/,
+  )
+  expect(fs.existsSync(path.join(book, "章节创作稿", "第1章.md"))).toBe(false)
+  await row.waitFor({ state: "detached", timeout: 30_000 })
+  await page.screenshot({ path: path.join(shots, "delete-follow-up.png") })
+  fs.rmSync(ledger)
+  await followUp.getByRole("button", { name: "重新同步" }).click()
+  await followUp.waitFor({ state: "detached", timeout: 30_000 })
   await closeRealWindow(desktop)
 }, 400_000)
