@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs"
-import { mkdir, readdir, readFile, rm } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { modelProcessingSlot } from "#account/model-processing.ts"
@@ -11,6 +11,7 @@ import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/t
 import { NOVEL_DESKTOP_OPERATION_NAMES } from "#novel/workflow/desktop-operations.ts"
 import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/ledger-paths.ts"
 import { createNovelDesktopHost, NOVEL_DESKTOP_MESSAGES, namedDirectories } from "./novel-desktop.ts"
 import { startNovelServices, workApplications } from "./novel-services.ts"
 
@@ -190,6 +191,41 @@ describe("the novel desktop host", () => {
     await expect(save("再改", 2, "旧稿")).rejects.toMatchObject({ code: "novelEntryRevisionConflict" })
     expect(await readFile(file, "utf8")).toContain("新稿")
     expect(logs).toEqual([])
+  })
+
+  it("keeps the lines of a saved entry's ledgers that could not follow for the page, and 重新同步 answers them", async () => {
+    const { desktop, sender, book, novelWorld } = await host()
+    const id = "chapter-outline-c0001"
+    await novelWorld.putEntry(book, "c1.md", {
+      id,
+      kind: "chapter-outline",
+      title: "第1章",
+      body: "旧稿",
+      variables: { chapterNumber: 1 },
+    })
+    const save = (body: string, expectedRevision: number) =>
+      desktop.handle(sender(1), "larkspan", "saveNovelEntry", [
+        { projectDirectory: book, entryId: id, kind: "chapter-outline", title: "第1章", body, expectedRevision },
+      ])
+    await save("中稿", 1)
+    expect(await desktop.handle(sender(1), "larkspan", "readSaveFollowUp", [book])).toEqual([])
+    // The book's runtime is prepared by then: only the ledgers after the next save meet the broken file.
+    await writeFile(join(book, LARKSPAN_SCREENPLAY_LEDGER), "{ 不是账本")
+    const saved = await save("新稿", 2)
+    expect(saved).toMatchObject({ id, revision: 3, body: "新稿" })
+    expect(saved).not.toHaveProperty("warnings")
+    const lines = (await desktop.handle(sender(1), "larkspan", "readSaveFollowUp", [book])) as string[]
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^创作流程同步：内容已经保存，但创作流程没有跟上：.+点「重新同步」再同步一次。$/)
+    const synced = (await desktop.handle(sender(1), "larkspan", "syncNovelWorkflow", [book])) as { warnings: string[] }
+    expect(synced.warnings).toEqual(lines)
+    await rm(join(book, LARKSPAN_SCREENPLAY_LEDGER))
+    const followed = (await desktop.handle(sender(1), "larkspan", "syncNovelWorkflow", [book])) as {
+      warnings: string[]
+      screenplay?: unknown
+    }
+    expect(followed.warnings).toEqual([])
+    expect(followed.screenplay).toBeDefined()
   })
 
   it("runs writes as the calling window's work and tells a conflict to its window", async () => {

@@ -13,6 +13,7 @@ import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import { type NovelWorkOwnership, physicalWorkPath, WORK_MESSAGES } from "#host/work-ownership.ts"
 import {
   createLarkspanDesktopAPI,
+  DESKTOP_API_MESSAGES,
   type DesktopApiEngine,
   NOVEL_APPLICATION_IDS,
   REWRITE_APPLICATION_ID,
@@ -182,6 +183,8 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
    * never reads what that save has not finished, and quitting waits for it as for any save.
    */
   const settling = new Map<string, Promise<void>>()
+  /** The lines of the ledgers that could not follow each book's last save, once that save has ended. */
+  const followUps = new Map<string, string[]>()
   const settled = (books: readonly string[]) => Promise.all(books.map((book) => settling.get(path.resolve(book))))
 
   /** The editor's save, answered with the entry as written and read back; a refusal before that is the answer. */
@@ -200,24 +203,26 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
     } catch (error) {
       work = Promise.reject(error)
     }
+    const key = path.resolve(book)
     const tail = (options.trackSave ? options.trackSave(work) : work).then(
-      () => undefined,
+      (saved) => {
+        const { warnings } = saved as { warnings?: unknown }
+        followUps.set(key, Array.isArray(warnings) ? warnings.map(String) : [])
+      },
       (error: unknown) => {
-        // Past the answer a failure reaches no page: the entry it answered is on disk, the log keeps the rest.
-        if (answered)
-          options.log?.("novel desktop save failed after its answer", {
-            api,
-            error: error instanceof Error ? error.message : String(error),
-          })
+        // Past the answer the failure is the follow-up's: the entry it answered is on disk, the log keeps the rest.
+        if (!answered) return void followUps.delete(key)
+        const reason = error instanceof Error ? error.message : String(error)
+        followUps.set(key, [DESKTOP_API_MESSAGES.notFollowed(DESKTOP_API_MESSAGES.synced, reason)])
+        options.log?.("novel desktop save failed after its answer", { api, error: reason })
       },
     )
-    const key = path.resolve(book)
     const done = Promise.all([settling.get(key), tail]).then(() => undefined)
     settling.set(key, done)
     void done.then(() => {
       if (settling.get(key) === done) settling.delete(key)
     })
-    return Promise.race([landed, work])
+    return Promise.race([landed, work.then((saved) => (saved as { entry?: unknown }).entry)])
   }
 
   /** The operations of the `larkspan` bridge name that the window itself answers, not a book's object. */
@@ -251,6 +256,11 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
       const { sessionId, messageId, directory, projectDirectory } = (message ?? {}) as Partial<NovelWorkMessage>
       await ownership.registerMessage(id, { sessionId, messageId, directory, projectDirectory })
       return null
+    },
+    readSaveFollowUp: async (_id, bookFolder) => {
+      const key = path.resolve(String(bookFolder))
+      await settling.get(key)
+      return [...(followUps.get(key) ?? [])]
     },
   }
 

@@ -391,7 +391,7 @@ describe("derivative runs on a book", () => {
       tidewellProjectDirectory: world.folder,
       skills: [{ name: "larkspan-author-wang", expectedHash: record!.contentHash }],
     })
-    expect(result.rewrite.skillName).toBeNull()
+    expect(result.rewrite?.skillName).toBeNull()
     expect((await world.store.derivativeLedgers.readRewriteLedger(book)).ledger.skillName).toBeNull()
   })
 })

@@ -206,20 +206,31 @@ describe("the novel desktop API: steps", () => {
       expect(result.deleted.map((entry) => entry.id)).toEqual(["rs-0001"])
       expect(result.workflow).toMatchObject({ scope: "novel" })
       expect(result.impact).toMatchObject({ deletedEntries: [{ id: "rs-0001" }] })
+      expect(result.warnings).toEqual([])
       if (application === "novel")
         expect(Object.keys(result)).toEqual(expect.arrayContaining(["screenplay", "rewrite"]))
-      else expect(Object.keys(result).sort()).toEqual(["deleted", "impact", "updated", "workflow"])
+      else expect(Object.keys(result).sort()).toEqual(["deleted", "impact", "updated", "warnings", "workflow"])
     }
   })
 
-  it("fails the editor's deletion on a ledger it cannot reconcile, after the entry is gone", async () => {
+  it("answers the editor's deletion as landed when a ledger cannot follow, and 重新同步 reconciles every ledger again", async () => {
     const { world, book, api, reconciled } = await setUp("novel", {}, "screenplay")
     await world.putEntry(book, "x.md", { id: "rs-0001", kind: "humanized" })
-    const failed = await rejection(
-      api.deleteNovelEntries({ projectDirectory: book, entries: [{ entryId: "rs-0001" }] }),
+    const answer = await api.deleteNovelEntries({ projectDirectory: book, entries: [{ entryId: "rs-0001" }] })
+    const line = DESKTOP_API_MESSAGES.notFollowed(DESKTOP_API_MESSAGES.entriesDeleted, "screenplay 账本无法对账")
+    expect([answer.deleted.map((entry) => entry.id), answer.warnings, reconciled]).toEqual([
+      ["rs-0001"],
+      [line],
+      ["inspiration", "novel", "screenplay", "rewrite"],
+    ])
+    expect(answer.workflow?.revision).toBe((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.revision)
+    expect(line).toBe(
+      "创作流程同步：条目已经删除，但创作流程没有跟上：screenplay 账本无法对账。点「重新同步」再同步一次。",
     )
-    expect([failed.message, reconciled]).toEqual(["screenplay 账本无法对账", ["inspiration", "novel", "screenplay"]])
     expect(await world.store.entries.readNovelEntry(book, "rs-0001")).toBeUndefined()
+    reconciled.length = 0
+    const again = await api.syncNovelWorkflow(book)
+    expect([again.warnings.length, reconciled]).toEqual([1, ["inspiration", "novel", "screenplay", "rewrite"]])
   })
 
   it("pauses a foreign manager's inspiration unchanged but still tells the host; other actions resume", async () => {
@@ -308,6 +319,24 @@ describe("the novel desktop API: skills", () => {
     expect(result.deleted.map((skill) => skill.name)).toEqual(["larkspan-author-a"])
     expect(result.workflow).toMatchObject({ scope: "novel" })
     expect(existsSync(path)).toBe(false)
+  })
+
+  it("answers a deleted project skill as deleted when a ledger cannot follow, with the line of 重新同步", async () => {
+    const { world, book, api, reconciled } = await setUp("novel", {}, "novel")
+    const writer = createProjectSkills({ application: "novel", lock: world.store.lock })
+    await writer.writeProjectSkill(book, "character", "# 人物识别\n\n## 写作识别规则\n同名即同人。\n")
+    const record = await world.store.pluginSkills.readNovelSkill(book, "larkspan-character")
+    const result = await api.deleteNovelSkills({
+      projectDirectory: book,
+      tidewellProjectDirectory: world.folder,
+      skills: [{ name: "larkspan-character", expectedHash: record!.contentHash }],
+    })
+    expect([result.deleted.map((skill) => skill.name), result.warnings, reconciled]).toEqual([
+      ["larkspan-character"],
+      [DESKTOP_API_MESSAGES.notFollowed(DESKTOP_API_MESSAGES.skillsDeleted, "novel 账本无法对账")],
+      ["novel", "screenplay", "rewrite"],
+    ])
+    expect(await world.store.pluginSkills.readNovelSkill(book, "larkspan-character")).toBeUndefined()
   })
 
   it("lists the book's fixed project skills of the page's edition, each with its status", async () => {

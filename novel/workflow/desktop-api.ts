@@ -19,7 +19,7 @@ import type { WorkflowControlAction } from "./automation-control.ts"
 import type { ParallelChapterLedger } from "./derivative-ledger.ts"
 import { createNovelBrowse } from "./desktop-browse.ts"
 import { createDesktopDocumentOperations, type RunWork } from "./desktop-documents.ts"
-import { RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
+import { DELETION_CASCADE_LEDGERS, RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
 import { createDesktopNovelExport, type DestinationChooser } from "./desktop-export.ts"
 import type {
   NovelEntryDeletionInput,
@@ -44,7 +44,22 @@ export const DESKTOP_API_MESSAGES = {
   noWorkspace: "请先在客户端选择 Tidewell 项目。",
   outsideContainer: "该项目不属于当前工作空间的小说重写应用。",
   projectExists: "同名小说项目文件夹已经存在，请换一个名称。",
+  /** A change that landed while a ledger after it could not follow: the line says so and names the retry. */
+  notFollowed: (change: string, reason: string) =>
+    `创作流程同步：${change}，但创作流程没有跟上：${/[。！？]$/.test(reason) ? reason : `${reason}。`}点「重新同步」再同步一次。`,
+  entriesDeleted: "条目已经删除",
+  skillsDeleted: "Skill 已经删除",
+  synced: "内容已经保存",
 } as const
+
+const reasonOf = (error: unknown) => (error instanceof Error && error.message !== "" ? error.message : String(error))
+
+interface AnsweredLedgers {
+  readonly workflow?: WorkflowLedger
+  readonly screenplay?: ParallelChapterLedger
+  readonly rewrite?: ParallelChapterLedger
+  readonly warnings: string[]
+}
 
 /** The novel object's application ids (its editions) and the rewrite object's. */
 export const NOVEL_APPLICATION_IDS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"] as const
@@ -188,6 +203,36 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
 
   async function reconcileInOrder(bookFolder: string, ledgers: readonly (keyof typeof reconcilers)[]) {
     for (const name of ledgers) await reconcilers[name](bookFolder)
+  }
+
+  /**
+   * Every ledger in order, after a change that already landed: one that cannot follow does not stop the others, and
+   * its reason comes back as a line of the answer under `change`, not as a failure of the change.
+   */
+  async function reconcileAfterChange(
+    bookFolder: string,
+    ledgers: readonly (keyof typeof reconcilers)[],
+    change: string,
+  ): Promise<string[]> {
+    const warnings: string[] = []
+    for (const name of ledgers) {
+      try {
+        await reconcilers[name](bookFolder)
+      } catch (error) {
+        warnings.push(DESKTOP_API_MESSAGES.notFollowed(change, reasonOf(error)))
+      }
+    }
+    return warnings
+  }
+
+  /** The ledgers as they are left, beside the lines of what did not follow; an unreadable one is one more line. */
+  async function answeredLedgers(bookFolder: string, warnings: readonly string[], change: string) {
+    try {
+      return { ...(await readLedgers(bookFolder)), warnings: [...warnings] }
+    } catch (error) {
+      const line = DESKTOP_API_MESSAGES.notFollowed(change, reasonOf(error))
+      return { warnings: warnings.includes(line) ? [...warnings] : [...warnings, line] }
+    }
   }
 
   const readLedgers = async (bookFolder: string) => ({
@@ -368,7 +413,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   /**
    * The editor's save: the engine's one desktop save (lock, format, prepare over the entry as it stands, commit, the
    * kind's ledgers reconciled over the book view the write already listed). A ledger that could not be reconciled does
-   * not undo a save that landed: the entry is answered, and the ledger is reconciled again on its next read.
+   * not undo a save that landed: the entry is answered, beside a line for each ledger that did not follow.
    */
   async function saveNovelEntry(input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) {
     if (typeof input.entryId !== "string" || input.entryId === "") throw new Error(DESKTOP_API_MESSAGES.entryMissing)
@@ -378,8 +423,11 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     const written =
       missing === "new" ? await asNewEntry(rest) : { ...rest, ...(missing === "recreate" ? { recreate: true } : {}) }
     try {
-      const { entry } = await engine.desktop.saveNovelEntry(written, committed)
-      return entry
+      const { entry, warnings } = await engine.desktop.saveNovelEntry(written, committed)
+      return {
+        entry,
+        warnings: warnings.map((reason) => DESKTOP_API_MESSAGES.notFollowed(DESKTOP_API_MESSAGES.synced, reason)),
+      }
     } catch (error) {
       // Coded, so that the page can tell an entry gone from the book without reading the text.
       if (error instanceof NovelEntryAuthorityError && error.code === "novelEntryMissing") {
@@ -406,19 +454,37 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     return { projectDirectory, kind, title, body, variables, createOnly: true }
   }
 
-  /** The engine's one desktop deletion, with the editor's steps: a ledger that fails to reconcile fails the call. */
+  /**
+   * The engine's one desktop deletion, with the editor's steps: every ledger reconciled in order. The files are gone
+   * by then, so a ledger that cannot follow is a line of the answer (with the retry), never a failed deletion.
+   */
   async function deleteNovelEntries(input: NovelEntryDeletionInput) {
     return engine.desktop.deleteNovelEntries(input.projectDirectory, input.entries, {
-      reconcile: async (bookFolder, ledgers) => {
-        await reconcileInOrder(bookFolder, ledgers)
-        return []
-      },
-      answer: async ({ deleted, updated, impact }) => {
-        const ledgers = await readLedgers(input.projectDirectory)
-        return rewrite
-          ? { deleted, updated, workflow: ledgers.workflow, impact }
-          : { deleted, updated, ...ledgers, impact }
-      },
+      reconcile: (bookFolder, ledgers) =>
+        reconcileAfterChange(bookFolder, ledgers, DESKTOP_API_MESSAGES.entriesDeleted),
+      answer: async ({ deleted, updated, impact }, warnings) => ({
+        deleted,
+        updated,
+        ...pageLedgers(await answeredLedgers(input.projectDirectory, warnings, DESKTOP_API_MESSAGES.entriesDeleted)),
+        impact,
+      }),
+    })
+  }
+
+  /** The rewrite object answers the main ledger alone. */
+  const pageLedgers = ({ workflow, screenplay, rewrite: rewritten, warnings }: AnsweredLedgers) =>
+    rewrite
+      ? { ...(workflow === undefined ? {} : { workflow }), warnings }
+      : { ...(workflow === undefined ? {} : { workflow, screenplay, rewrite: rewritten }), warnings }
+
+  /**
+   * 重新同步: the ledgers a change left behind reconciled again, in the deletion's order, answered like a deletion's
+   * ledgers (what still does not follow stays a line).
+   */
+  async function syncNovelWorkflow(bookFolder: string) {
+    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const warnings = await reconcileAfterChange(bookFolder, DELETION_CASCADE_LEDGERS, DESKTOP_API_MESSAGES.synced)
+      return pageLedgers(await answeredLedgers(bookFolder, warnings, DESKTOP_API_MESSAGES.synced))
     })
   }
 
@@ -475,8 +541,10 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
           await engine.clearDeletedScreenplaySkill(reference.projectDirectory, name)
         }
       }
-      if (sameBook) await reconcileInOrder(book, ["novel", "screenplay", "rewrite"])
-      return { deleted, ...(await readLedgers(book)) }
+      const warnings = sameBook
+        ? await reconcileAfterChange(book, ["novel", "screenplay", "rewrite"], DESKTOP_API_MESSAGES.skillsDeleted)
+        : []
+      return { deleted, ...(await answeredLedgers(book, warnings, DESKTOP_API_MESSAGES.skillsDeleted)) }
     }
     const locked = () =>
       store.lock.withNovelProjectMutationLock(workspace, () =>
@@ -538,8 +606,10 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
    * The save, telling `committed` the entry once it is written and read back; the promise settles after the ledgers
    * that follow it, the book lock and the work wrapper. Not a page operation: the window's host answers with it.
    */
-  const savedOnCommit: (input: NovelEntrySaveInput, committed?: (entry: NovelEntry) => void) => Promise<NovelEntry> =
-    write("saveNovelEntry", field, saveNovelEntry)
+  const savedOnCommit: (
+    input: NovelEntrySaveInput,
+    committed?: (entry: NovelEntry) => void,
+  ) => Promise<{ entry: NovelEntry; warnings: string[] }> = write("saveNovelEntry", field, saveNovelEntry)
 
   const shared: RewriteObjectOperations = {
     importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
@@ -547,8 +617,9 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     readProjectSkills: read(readProjectSkills),
     deleteNovelSkills,
     exportNovel: read(exportNovel),
-    saveNovelEntry: (input: NovelEntrySaveInput) => savedOnCommit(input),
+    saveNovelEntry: async (input: NovelEntrySaveInput) => (await savedOnCommit(input)).entry,
     deleteNovelEntries: write("deleteNovelEntries", field, deleteNovelEntries),
+    syncNovelWorkflow: write("syncNovelWorkflow", book, syncNovelWorkflow),
     previewNovelEntryDeletion: async (input: NovelEntryDeletionInput) => {
       if (rewrite) assertScope(input.projectDirectory)
       return previewNovelEntryDeletion(input)

@@ -38,7 +38,7 @@ export const RECONCILED_LEDGERS_BY_KIND: Readonly<Partial<Record<NovelEntryKind,
   chapter: ["rewrite"],
 }
 
-const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
+export const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
 
 /** The book as a change left it, listed once for all the ledgers reconciled after it. */
 export interface ReconciledBookView {
@@ -241,9 +241,9 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
 
   /**
    * The desktop deletion, the agent's and the editor's: format, cascade, commit, then the inspiration, novel,
-   * screenplay and rewrite ledgers, and the answer, all under the book lock. By default a failed reconciliation is a
-   * warning of the answer; the editor's deletion reconciles through its own steps, which let a failure through, and
-   * answers the ledgers as they are left.
+   * screenplay and rewrite ledgers, and the answer, all under the book lock. A failed reconciliation is a warning of
+   * the answer; the editor's deletion reconciles through its own steps (in order, each failure a line of its answer)
+   * and answers the ledgers as they are left.
    */
   async function deleteNovelEntries<Answer = NovelDeletionCascadeResult & ReconciledChange>(
     bookFolder: string,

@@ -70,21 +70,26 @@ interface NovelDispatchPair {
 
 type NovelDeletionImpact = NovelDeletionCascadeResult["impact"]
 
-interface NovelEntryDeletionResult {
-  readonly deleted: NovelEntry[]
-  readonly updated: NovelEntry[]
-  readonly workflow: WorkflowLedger
+/**
+ * The ledgers a change left, as stored, and the lines (Chinese, whole, naming 重新同步) of those that could not
+ * follow it. A ledger that could not be read after the change is absent, its reason among the lines.
+ */
+interface NovelFollowedLedgers {
+  readonly workflow?: WorkflowLedger
   /** The novel object's answer only: the rewrite object answers the main ledger alone. */
   readonly screenplay?: ParallelChapterLedger
   readonly rewrite?: ParallelChapterLedger
+  readonly warnings: string[]
+}
+
+interface NovelEntryDeletionResult extends NovelFollowedLedgers {
+  readonly deleted: NovelEntry[]
+  readonly updated: NovelEntry[]
   readonly impact: NovelDeletionImpact
 }
 
-interface NovelSkillDeletionResult {
+interface NovelSkillDeletionResult extends NovelFollowedLedgers {
   readonly deleted: SkillFilesDeletion["deleted"]
-  readonly workflow: WorkflowLedger
-  readonly screenplay: ParallelChapterLedger
-  readonly rewrite: ParallelChapterLedger
 }
 
 interface NovelExportResult {
@@ -115,6 +120,13 @@ export interface NovelDesktopOperations {
   readonly saveNovelEntry: (input: NovelEntrySaveInput) => Promise<NovelEntry>
   readonly deleteNovelEntries: (input: NovelEntryDeletionInput) => Promise<NovelEntryDeletionResult>
   readonly previewNovelEntryDeletion: (input: NovelEntryDeletionInput) => Promise<NovelDeletionImpact>
+  /**
+   * What the book's last save left to follow once it has ended (the save is answered when its entry lands): a line
+   * for each ledger that could not follow it, none when they all did.
+   */
+  readonly readSaveFollowUp: (bookFolder: string) => Promise<string[]>
+  /** 重新同步: every ledger of the book reconciled again after a change it could not follow. */
+  readonly syncNovelWorkflow: (bookFolder: string) => Promise<NovelFollowedLedgers>
   readonly readWorkflow: (bookFolder: string) => Promise<WorkflowLedger>
   readonly readInspirationWorkflow: (bookFolder: string) => Promise<WorkflowLedger>
   readonly readProjectProfile: (bookFolder: string) => Promise<LarkspanProjectManifest>
@@ -194,6 +206,7 @@ const NOVEL_DESKTOP_OPERATIONS = {
   saveNovelEntry: { server: "object", saves: true },
   deleteNovelEntries: { server: "object", saves: true },
   previewNovelEntryDeletion: { server: "object" },
+  syncNovelWorkflow: { server: "object" },
   readWorkflow: { server: "object" },
   readInspirationWorkflow: { server: "object" },
   readProjectProfile: { server: "object" },
@@ -214,6 +227,7 @@ const NOVEL_DESKTOP_OPERATIONS = {
   writingMaterials: { server: "novel" },
   processText: { server: "novel" },
   registerWorkMessage: { server: "host" },
+  readSaveFollowUp: { server: "host" },
   getStartupProject: { server: "window" },
   openProject: { server: "window" },
   returnToProjectHall: { server: "window" },

@@ -104,7 +104,7 @@ describe("reconciliation on a real book", () => {
       tidewellProjectDirectory: world.folder,
       skills: [{ name: " Larkspan-Character ", expectedHash: record!.contentHash }],
     })
-    expect(taskOf(result.workflow, "skill:character").authorityEntryIds).toEqual([])
+    expect(taskOf(result.workflow!, "skill:character").authorityEntryIds).toEqual([])
     const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
     expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
   })

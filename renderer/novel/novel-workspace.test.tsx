@@ -8,6 +8,7 @@ import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import { type ChunkEditorState, LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "./workspace-application.ts"
+import type { NovelWorkspaceController } from "./workspace-controller.ts"
 
 // The sidebar viewport gets a height so the virtualiser mounts rows.
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
@@ -116,6 +117,49 @@ describe("creation workspace page", () => {
       ["rw-1", "新的正文", 1],
     ])
     expect(page.view.textContent).toContain("已保存")
+  })
+
+  it("shows what the workflow could not follow beside 已保存 and 已删除, and 重新同步 clears it once it follows", async () => {
+    const line = (change: string) =>
+      `创作流程同步：${change}，但创作流程没有跟上：剧本账本无法解析。点「重新同步」再同步一次。`
+    const followUps = [[line("内容已经保存")]]
+    const syncs: string[] = []
+    const synced: { warnings: string[] }[] = [{ warnings: [line("内容已经保存")] }, { warnings: [] }]
+    let controller!: NovelWorkspaceController
+    const page = setUp([entry("rw-1", "character"), entry("rw-2", "character")], {
+      onController: (held) => {
+        controller = held
+      },
+      readSaveFollowUp: async () => followUps.shift() ?? [],
+      syncNovelWorkflow: async (directory) => {
+        syncs.push(directory)
+        return { workflow: { scope: "novel" }, ...synced.shift()! }
+      },
+      deleteNovelEntries: async () => ({ deleted: [], updated: [], warnings: [line("条目已经删除")] }),
+    })
+    const followUp = () => page.view.querySelector("[data-slot=workspace-follow-up]")
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    page.toggle().click()
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+    editor.dispatch({ changes: { from: editor.state.doc.length, insert: "又一句" }, userEvent: "input.type" })
+    page.toggle().click()
+    await until(() => followUp() !== null)
+    expect(page.view.querySelector("[data-slot=workspace-save-state]")?.textContent).toBe("已保存")
+    expect(followUp()!.textContent).toBe(`${line("内容已经保存")}重新同步`)
+    // The first 重新同步 meets the same broken ledger: the line stays; the second finds every ledger following.
+    page.button("重新同步")!.click()
+    await until(() => syncs.length === 1 && page.button("重新同步")?.disabled === false)
+    expect(followUp()?.textContent).toBe(`${line("内容已经保存")}重新同步`)
+    page.button("重新同步")!.click()
+    await until(() => followUp() === null)
+    expect(syncs).toEqual([BOOK, BOOK])
+    await controller.deleteDocuments([{ id: "rw-2", collection: "characters" }])
+    await until(() => followUp() !== null)
+    expect(followUp()!.textContent).toBe(`已删除${line("条目已经删除")}重新同步`)
   })
 
   it("heads a document with its book and genre over its collection, and shows a screenplay episode's synopsis", async () => {

@@ -45,6 +45,7 @@ import {
   createNovelWorkspaceController,
   type EntrySaveInput,
   type NovelWorkspaceController,
+  SYNC_TEXTS,
   type WorkspacePanel,
   type WorkspaceProfile,
 } from "./workspace-controller.ts"
@@ -99,6 +100,10 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
   readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
   readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
+  /** The lines of the ledgers that could not follow the book's last save, once it has ended. */
+  readonly readSaveFollowUp?: ((directory: string) => Promise<readonly string[]>) | undefined
+  /** 重新同步: the book's ledgers reconciled again, answered with those that still could not follow. */
+  readonly syncNovelWorkflow?: WorkspaceDeletionInput["syncNovelWorkflow"]
   readonly exportNovel?: ((directory: string, source: string, format: string) => Promise<unknown>) | undefined
   readonly importDocument?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
   readonly subscribeWorkflowChanges?: ((directory: string, onChange: () => void) => () => void) | undefined
@@ -275,6 +280,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     deleteNovelEntries: props.deleteNovelEntries,
     deleteNovelSkills: props.deleteNovelSkills,
     previewNovelEntryDeletion: props.previewNovelEntryDeletion,
+    readSaveFollowUp: props.readSaveFollowUp,
+    syncNovelWorkflow: props.syncNovelWorkflow,
   })
   props.onController?.(controller)
   const panels = createWorkspacePanels(controller, directory, () => props)
@@ -809,6 +816,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         >
           {indicator().text}
         </span>
+        <WorkflowFollowUp controller={controller} />
         <Show when={!chunkContent() && controller.saveState() === "error" && controller.hasDrafts()}>
           <Button size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
             {WORKSPACE_TEXTS.discard}
@@ -1323,6 +1331,33 @@ function EntryConflictBanner(props: { readonly controller: NovelWorkspaceControl
  * The open entry's file went away under the writer's unsaved text: the text stays in the editor, and the banner offers
  * to write it back as the entry, to keep it as a new entry, or to throw it away.
  */
+/**
+ * A save or deletion that landed while the book's ledgers could not follow it: what landed, why the workflow lags
+ * behind, and 重新同步, which reconciles them again.
+ */
+function WorkflowFollowUp(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  return (
+    <Show when={props.controller.followUp()}>
+      {(held) => (
+        <span data-slot="workspace-follow-up" role="status">
+          <Show when={held().change === "deleted"}>
+            <strong data-slot="workspace-follow-up-change">{SYNC_TEXTS.deleted}</strong>
+          </Show>
+          <For each={held().lines}>{(line) => <span data-slot="workspace-follow-up-line">{line}</span>}</For>
+          <Button
+            size="small"
+            variant="neutral"
+            disabled={held().syncing}
+            onClick={() => void props.controller.retrySync()}
+          >
+            {held().syncing ? SYNC_TEXTS.syncing : SYNC_TEXTS.retry}
+          </Button>
+        </span>
+      )}
+    </Show>
+  )
+}
+
 function EntryGoneBanner(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const [writing, setWriting] = createSignal(false)
   const write = async (missing: "recreate" | "new") => {

@@ -16,6 +16,8 @@ type Bound = Pick<
   | "saveNovelEntry"
   | "deleteNovelEntries"
   | "previewNovelEntryDeletion"
+  | "readSaveFollowUp"
+  | "syncNovelWorkflow"
   | "exportNovel"
   | "importDocument"
   | "readProjectProfile"
@@ -58,6 +60,8 @@ export function desktopWorkspaceBindings(api: DesktopNovelOperations): Bound {
     saveNovelEntry: bind(api.saveNovelEntry) ?? missing,
     deleteNovelEntries: bind(api.deleteNovelEntries),
     previewNovelEntryDeletion: loosely<"previewNovelEntryDeletion">(api.previewNovelEntryDeletion),
+    readSaveFollowUp: bind(api.readSaveFollowUp),
+    syncNovelWorkflow: bind(api.syncNovelWorkflow),
     exportNovel: bind(api.exportNovel),
     importDocument: loosely<"importDocument">(api.importDocument),
     readProjectProfile: loosely<"readProjectProfile">(api.readProjectProfile),

@@ -125,6 +125,9 @@ export interface NovelWorkspaceControllerInput {
   readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
   readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
   readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
+  /** The lines of the ledgers that could not follow the book's last save, once that save has ended. */
+  readonly readSaveFollowUp?: ((projectDirectory: string) => Promise<readonly string[]>) | undefined
+  readonly syncNovelWorkflow?: WorkspaceDeletionInput["syncNovelWorkflow"]
   /** The drafts, when they are kept beyond this controller (the window's memory of the workspace). */
   readonly drafts?: readonly [Accessor<ReadonlyMap<string, EntryDraft>>, Setter<ReadonlyMap<string, EntryDraft>>]
   /** Where the writer's place in each book is kept; without it every book opens at its start. */
@@ -171,6 +174,22 @@ interface GoneEntry {
 
 /** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
 export type LeaveGuard = () => boolean | Promise<boolean>
+
+/** A change that landed while the book's ledgers could not follow it, with the lines that say so. */
+interface FollowUp {
+  readonly directory: string
+  readonly change: "saved" | "deleted"
+  readonly lines: readonly string[]
+  readonly syncing: boolean
+}
+
+export const SYNC_TEXTS = {
+  retry: "重新同步",
+  syncing: "正在同步",
+  deleted: "已删除",
+  failed: (reason: string) =>
+    `重新同步没有完成：${/[。！？]$/.test(reason) ? reason : `${reason}。`}点「重新同步」再试一次。`,
+} as const
 
 const EDIT_HINT = "编辑完成后点击阅读保存"
 const PENDING_HINT = "待保存：点击阅读"
@@ -237,6 +256,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   const [mode, setMode] = createSignal<WorkspaceMode>("read")
   const [saveState, setSaveState] = createSignal<WorkspaceSaveState>("saved")
   const [saveMessage, setSaveMessage] = createSignal("")
+  /** A save or deletion that landed while ledgers after it could not follow: its lines, until 重新同步 clears them. */
+  const [followUp, setFollowUp] = createSignal<FollowUp>()
   const [drafts, setDrafts] = input.drafts ?? createSignal<ReadonlyMap<string, EntryDraft>>(new Map())
   // The scroll of the open document as the view reports it, and the one a restored place asks the view to take.
   const [scroll, setScroll] = createSignal(0)
@@ -684,10 +705,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
         if (bookDrafts().some(gone)) throw new Error(GONE_TEXTS.saveRefused)
         const heldBack = bookDrafts().find((draft) => headingNumberRefusal(draft) !== undefined)
         if (heldBack !== undefined) throw new Error(headingNumberRefusal(heldBack))
-        await Promise.all([reader.reread(), rereadDetail()])
+        const [, , lines] = await Promise.all([reader.reread(), rereadDetail(), readFollowUp(directory!)])
         if (!active()) return false
         setSaveState("saved")
         setSaveMessage("已保存")
+        followed(directory!, "saved", lines)
         return true
       } catch (error) {
         if (!active()) return false
@@ -713,6 +735,32 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     })
     saving = running
     return running
+  }
+
+  /**
+   * What the book's last save left to follow, once it has ended. A shell without the read, or a read that fails,
+   * tells nothing more than the save did.
+   */
+  const readFollowUp = async (directory: string): Promise<readonly string[]> =>
+    input.readSaveFollowUp === undefined ? [] : input.readSaveFollowUp(directory).catch(() => [])
+
+  const followed = (directory: string, change: FollowUp["change"], lines: readonly string[]) =>
+    setFollowUp(lines.length === 0 ? undefined : { directory, change, lines, syncing: false })
+
+  /** 重新同步: the lines that remain replace the held ones; none left clears them. */
+  const retrySync = async () => {
+    const held = untrack(followUp)
+    if (held === undefined || held.syncing) return
+    setFollowUp({ ...held, syncing: true })
+    try {
+      const lines = await deletion.syncWorkflow()
+      if (untrack(followUp)?.directory !== held.directory) return
+      if (lines === undefined) return void setFollowUp(undefined)
+      followed(held.directory, held.change, lines)
+    } catch (error) {
+      if (untrack(followUp)?.directory === held.directory)
+        setFollowUp({ ...held, lines: [SYNC_TEXTS.failed(errorMessage(error))], syncing: false })
+    }
   }
 
   const rereadDetail = async () => {
@@ -902,7 +950,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
           setSaveState("saved")
           setSaveMessage("已保存")
         })
-        await reader.reread()
+        const [, lines] = await Promise.all([reader.reread(), readFollowUp(directory)])
+        if (still()) followed(directory, "saved", lines)
         return true
       } catch (error) {
         if (!still()) return false
@@ -1013,6 +1062,11 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     deleteNovelEntries: input.deleteNovelEntries,
     deleteNovelSkills: input.deleteNovelSkills,
     previewNovelEntryDeletion: input.previewNovelEntryDeletion,
+    syncNovelWorkflow: input.syncNovelWorkflow,
+    followed: (lines) => {
+      const shown = untrack(book)
+      if (shown !== undefined) followed(shown, "deleted", lines)
+    },
     replaceLedgers: (ledgers) => {
       if (ledgers.workflow !== undefined) workflow.replace(ledgers.workflow)
       if (ledgers.screenplay !== undefined) screenplay.replace(ledgers.screenplay)
@@ -1248,6 +1302,13 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     allCatalogDocuments,
     previewDocumentDeletion: deletion.previewDocumentDeletion,
     deleteDocuments: deletion.deleteDocuments,
+    /** The shown book's change that its ledgers could not follow, with its lines, until 重新同步 clears it. */
+    followUp: () => {
+      const held = followUp()
+      const shown = book()
+      return held !== undefined && shown !== undefined && sameProjectDirectory(held.directory, shown) ? held : undefined
+    },
+    retrySync,
   }
 }
 

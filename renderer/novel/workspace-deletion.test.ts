@@ -25,6 +25,7 @@ function setUp(options: {
   const deleteNovelSkills = vi.fn(async (_input: unknown) => ({ workflow: "W2", screenplay: "S2", rewrite: "R2" }))
   const previewNovelEntryDeletion = vi.fn(async () => ({ ...EMPTY_DELETION_IMPACT, removedRelationships: 3 }))
   const replaced: unknown[] = []
+  const followed: (readonly string[])[] = []
   const deletion = createWorkspaceDeletion({
     application: options.application ?? "novel",
     book: () => BOOK,
@@ -38,6 +39,7 @@ function setUp(options: {
     deleteNovelSkills,
     previewNovelEntryDeletion,
     replaceLedgers: (ledgers) => replaced.push(ledgers),
+    followed: (lines) => void followed.push(lines),
     rereadCatalog: async () => calls.push("catalog"),
     rereadDetail: async () => calls.push("detail"),
     rereadProgress: async () => calls.push("progress"),
@@ -46,6 +48,7 @@ function setUp(options: {
     deletion,
     calls,
     replaced,
+    followed,
     deleteNovelEntries,
     deleteNovelSkills,
     previewNovelEntryDeletion,

@@ -62,6 +62,10 @@ export interface WorkspaceDeletionInput {
       }) => Promise<unknown>)
     | undefined
   readonly previewNovelEntryDeletion?: ((input: EntryTargets) => Promise<DeletionImpact>) | undefined
+  /** 重新同步: the book's ledgers reconciled again; the answer carries the ledgers and what still did not follow. */
+  readonly syncNovelWorkflow?: ((projectDirectory: string) => Promise<unknown>) | undefined
+  /** A deletion that landed, with the lines of the ledgers that could not follow it (none when all did). */
+  readonly followed: (lines: readonly string[]) => void
   readonly replaceLedgers: (ledgers: DeletionLedgers) => void
   readonly rereadCatalog: () => Promise<unknown>
   readonly rereadDetail: () => Promise<unknown>
@@ -69,6 +73,11 @@ export interface WorkspaceDeletionInput {
 }
 
 const MISSING_SERVICE = "删除服务尚未就绪。"
+const SYNC_MISSING = "同步服务尚未就绪，请重新打开项目后再试。"
+
+/** The answer's lines of what did not follow the change, each a whole Chinese text. */
+const linesOf = (answer: Record<string, unknown>) =>
+  Array.isArray(answer.warnings) ? answer.warnings.filter((line): line is string => typeof line === "string") : []
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {}
@@ -125,6 +134,7 @@ export function createWorkspaceDeletion(input: WorkspaceDeletionInput) {
       const answer = record(await input.deleteNovelSkills({ projectDirectory: book, skills }))
       if (!still()) return
       input.replaceLedgers({ workflow: answer.workflow, screenplay: answer.screenplay, rewrite: answer.rewrite })
+      input.followed(linesOf(answer))
       await input.rereadCatalog()
       return
     }
@@ -136,6 +146,7 @@ export function createWorkspaceDeletion(input: WorkspaceDeletionInput) {
       ...(novel && answer.screenplay !== undefined ? { screenplay: answer.screenplay } : {}),
       ...(novel && answer.rewrite !== undefined ? { rewrite: answer.rewrite } : {}),
     })
+    input.followed(linesOf(answer))
     await Promise.all([
       input.rereadCatalog(),
       input.rereadDetail(),
@@ -143,5 +154,24 @@ export function createWorkspaceDeletion(input: WorkspaceDeletionInput) {
     ])
   }
 
-  return { previewDocumentDeletion, deleteDocuments }
+  /**
+   * 重新同步 after a change the ledgers could not follow: the lines that remain (none when every ledger followed), or
+   * nothing once the book has changed meanwhile.
+   */
+  const syncWorkflow = async (): Promise<readonly string[] | undefined> => {
+    const book = input.book()
+    if (book === undefined) return undefined
+    if (!input.syncNovelWorkflow) throw new Error(SYNC_MISSING)
+    const generation = input.bookGeneration()
+    const answer = record(await input.syncNovelWorkflow(book))
+    if (input.book() !== book || input.bookGeneration() !== generation) return undefined
+    input.replaceLedgers({
+      workflow: answer.workflow,
+      ...(novel && answer.screenplay !== undefined ? { screenplay: answer.screenplay } : {}),
+      ...(novel && answer.rewrite !== undefined ? { rewrite: answer.rewrite } : {}),
+    })
+    return linesOf(answer)
+  }
+
+  return { previewDocumentDeletion, deleteDocuments, syncWorkflow }
 }
