@@ -31,6 +31,8 @@ export interface HarnessOptions {
   importable?: { id: string; file: string }
   /** The caption font of the session; without one, captions are refused with `HARNESS_FONT_MISSING`. */
   captionFont?: CaptionFont
+  /** The session's editor library as the host answers it; without one the page has none. */
+  library?: Row & { key: string }
 }
 
 export const HARNESS_FONT_MISSING = "未找到字幕字体。"
@@ -90,7 +92,9 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       waiting(event)
     } else events.push(event)
   }
+  const library = options.library
   const calls: Record<string, (params: Row) => Promise<unknown>> = {
+    ...(library ? { mediaLibrary: async () => library, mediaChangeKey: async () => ({ key: library.key }) } : {}),
     open: async () => ({
       episodeId: options.episodeId,
       revision,

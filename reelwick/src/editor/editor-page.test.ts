@@ -285,6 +285,46 @@ describe("the editor page", () => {
     await waitForMessage(page, (message) => message.type === "create-music")
   })
 
+  it("opens a song of the cut on its music timeline, and offers it only for a music-library version", async () => {
+    const song = {
+      ...document(5),
+      media: [...document(5).media, { id: "v2", kind: "audio", src: "/media/v2.mp3", duration: 2 }],
+      clips: [...document(5).clips, { id: "s1", kind: "audio", track: "A1", mediaId: "v2", start: 0, duration: 2 }],
+      tracks: [...document(5).tracks, { id: "A1", kind: "audio" }],
+    }
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s5",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: song,
+      media: { ...media(), v2: media().a },
+      library: {
+        own: [
+          { src: "/media/a.mp4", name: "a.mp4", mediaId: "a" },
+          { src: "/media/v2.mp3", name: "夜航主题 v2", mediaId: "v2", musicAssetId: "m1", versionId: "v2" },
+        ],
+        catalogue: [],
+        pages: [],
+        newSources: false,
+        key: "k1",
+      },
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    await frame.locator('.clip[data-clip="c1"]').click()
+    expect(await frame.getByRole("button", { name: "打开音乐时间线" }).count()).toBe(0)
+    await frame.locator('.clip[data-clip="s1"]').click()
+    await frame.getByRole("button", { name: "打开音乐时间线" }).click()
+    expect(await waitForMessage(page, (message) => message.type === "open-music")).toMatchObject({
+      assetId: "m1",
+      versionId: "v2",
+    })
+  })
+
   it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
     harness = await startEditorHarness({
       folder,

@@ -48,7 +48,7 @@ import {
   withClipText,
   withNewCaption,
 } from "./page-rules.ts"
-import type { EditorLibrary } from "./source-library.ts"
+import { type EditorLibrary, songOf } from "./source-library.ts"
 import { SourcePanel } from "./source-panel.tsx"
 import { TrackHeader } from "./track-header.tsx"
 
@@ -1104,6 +1104,17 @@ function EditorPage(props: { address: PageAddress }) {
                       >
                         重新生成
                       </button>
+                    </Show>
+                    <Show when={songOf(document(), library(), clip().mediaId)}>
+                      {(song) => (
+                        <button
+                          type="button"
+                          title="保存剪辑后，在音乐时间线中打开这首曲目的这一版本"
+                          onClick={() => host.post("open-music", song())}
+                        >
+                          打开音乐时间线
+                        </button>
+                      )}
                     </Show>
                     <Show when={clip().kind === "text"}>
                       <label>

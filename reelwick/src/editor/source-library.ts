@@ -10,6 +10,9 @@ interface OwnEntry {
   readonly name: string
   readonly mediaId: string
   readonly missing?: boolean
+  /** A music-library version: its track and version. */
+  readonly musicAssetId?: string
+  readonly versionId?: string
 }
 
 interface CatalogueEntry {
@@ -50,6 +53,19 @@ interface LibraryChoice {
 export interface SourceChoices {
   readonly own: ReadonlyArray<OwnChoice>
   readonly groups: ReadonlyArray<{ readonly name: string; readonly entries: ReadonlyArray<LibraryChoice> }>
+}
+
+/** The music-library track and version a media of the cut is, when the library knows it as one. */
+export function songOf(
+  document: TimelineDocument | undefined,
+  library: EditorLibrary | undefined,
+  mediaId: string | undefined,
+): { assetId: string; versionId: string } | undefined {
+  const media = (Array.isArray(document?.media) ? document.media : []) as ReadonlyArray<{ id: string; src?: string }>
+  const src = media.find((item) => item.id === mediaId)?.src
+  const entry = src === undefined ? undefined : library?.own.find((item) => item.src === src)
+  if (typeof entry?.musicAssetId !== "string" || typeof entry.versionId !== "string") return undefined
+  return { assetId: entry.musicAssetId, versionId: entry.versionId }
 }
 
 /** The value of a library option in the panel's list, beside the plain media ids of the cut's own media. */

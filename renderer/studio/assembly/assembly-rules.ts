@@ -21,6 +21,7 @@ export const ASSEMBLY_TEXTS = {
   noRecord: "这份素材没有本集的视频生成记录，无法打开重新生成。",
   fullscreen: "请先还原剪辑工作区，再新建 AI 音乐。",
   viewMoved: "剪辑查看位置已变化，未提交新建曲目。",
+  musicIdentity: "音乐曲目或版本身份无效，请重新选择。",
   noEditing: "本集剪辑工程读取失败，未开始自动操作。",
   badUrl: "剪辑页面地址无效，请重新打开。",
   actionKind: "未识别的本集自动操作。",

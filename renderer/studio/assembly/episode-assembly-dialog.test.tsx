@@ -75,6 +75,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
     focus: undefined as (() => void) | undefined,
     leave: undefined as (() => Promise<boolean>) | undefined,
     editor: [] as Array<EditorState | undefined>,
+    music: [] as Row[],
   }
   const root = mount(() => (
     <DialogProvider>
@@ -92,7 +93,7 @@ function open(native: boolean, initialTarget: EditorTarget = "e1") {
           seen.revealed += 1
         }}
         onOpenError={(text) => seen.errors.push(text)}
-        onOpenMusic={() => {}}
+        onOpenMusic={(music) => seen.music.push(music)}
         onWindowControls={(controls) => {
           seen.focus = controls.focus
         }}
@@ -356,6 +357,24 @@ test("a folder link goes to the work and the editor hears of it; new music waits
   const flush = page.calls.find((call) => call[3] === "flush")?.[4] as Row
   page.emit("f", { type: "flushed", requestId: flush.requestId, ok: true })
   await until(() => document.querySelector("[data-component=music-asset-form]") !== null)
+  expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
+})
+
+test("a song of the cut opens on its music timeline once the editor saved; a bad identity opens nothing", async () => {
+  const page = open(true)
+  await until(() => page.opens.length === 1)
+  page.answer(0, "m")
+  await until(() => page.calls.some((call) => call[3] === "host-connected"))
+  page.emit("m", { type: "ready", episodeId: "e1" })
+  page.emit("m", { type: "open-music", assetId: "../m1" })
+  await until(() => page.error() === "音乐曲目或版本身份无效，请重新选择。")
+  page.emit("m", { type: "open-music", assetId: "m1", versionId: "v2" })
+  await until(() => page.calls.some((call) => call[3] === "flush"))
+  expect(page.seen.music).toEqual([])
+  const flush = page.calls.find((call) => call[3] === "flush")?.[4] as Row
+  page.emit("m", { type: "flushed", requestId: flush.requestId, ok: true })
+  await until(() => page.seen.music.length === 1)
+  expect(page.seen.music).toEqual([{ kind: "music", assetId: "m1", versionId: "v2" }])
   expect(page.calls.filter((call) => call[3] === "show-host")).toHaveLength(1)
 })
 

@@ -8,7 +8,13 @@
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Button } from "#renderer/ui/second-design/button.tsx"
-import { createReelwickSaveGuard, type EditorState, FLUSH_TIMEOUT_MS, SAVE_GUARD_MESSAGES } from "../editor/index.ts"
+import {
+  createReelwickSaveGuard,
+  type EditorState,
+  FLUSH_TIMEOUT_MS,
+  isIdentity,
+  SAVE_GUARD_MESSAGES,
+} from "../editor/index.ts"
 import { MusicAssetDialog } from "../music/index.tsx"
 import { bridgeMessage } from "../screenplay-export/index.ts"
 import type { WorkView } from "../storyboard-rules.ts"
@@ -47,7 +53,11 @@ export interface EpisodeAssemblyDialogProps {
   readonly onWindowClosed: () => void
   readonly onReveal: () => void
   readonly onOpenError: (text: string) => void
-  readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
+  readonly onOpenMusic: (target: {
+    readonly kind: "music"
+    readonly assetId: string
+    readonly versionId?: string
+  }) => void
   readonly onWindowControls?: ((controls: { readonly focus: () => void }) => void) | undefined
   /** Receives the leave check while the dialog is mounted, and nothing once it goes. */
   readonly onLeaveGuard?: ((guard: (() => Promise<boolean>) | undefined) => void) | undefined
@@ -378,6 +388,23 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
     ))
   }
 
+  /** A song of the cut opened on its music timeline: the editor's edit is saved before the studio goes there. */
+  async function openMusic(message: Row): Promise<void> {
+    if (opening() || !ready()) return
+    const { assetId, versionId } = message
+    if (!isIdentity(assetId) || (versionId !== undefined && !isIdentity(versionId))) {
+      setError(T.musicIdentity)
+      return
+    }
+    const current = session()
+    const projectId = props.projectId
+    const owns = () => session() === current && ready() && props.projectId === projectId
+    if (!(await canLeave()) || !owns()) return
+    if (props.nativeWindow) sendQuietly("show-host")
+    setError("")
+    props.onOpenMusic({ kind: "music", assetId, ...(versionId === undefined ? {} : { versionId }) })
+  }
+
   async function linkDirectory(message: Row): Promise<void> {
     const current = session()
     const link = member("editorLinkDirectory")
@@ -550,6 +577,9 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
         return
       case "create-music":
         void createMusic()
+        return
+      case "open-music":
+        void openMusic(message)
         return
       case "episode-action":
         void episodeAction(message, false)

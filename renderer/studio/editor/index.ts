@@ -1,5 +1,5 @@
 /** The door of renderer/studio/editor/: what its sibling folders may use. */
-export { EDITOR_CHANNEL, type EditorState, editorContext, readEditorSelection } from "./editor-state.ts"
+export { EDITOR_CHANNEL, type EditorState, editorContext, isIdentity, readEditorSelection } from "./editor-state.ts"
 export {
   createReelwickSaveGuard,
   type EditorSession,
