@@ -212,11 +212,11 @@ export function VersionsDialog(
                       <p>
                         {batch.title} · {T.taskNumberHint}
                       </p>
-                      <input
-                        type="text"
+                      <TextInput
                         aria-label={T.taskNumber}
                         placeholder="task_…"
                         value={taskNumbers()[batch.id] ?? ""}
+                        disabled={saving()}
                         onInput={(event) => {
                           const text = event.currentTarget.value
                           setTaskNumbers((all) => ({ ...all, [batch.id]: text }))
