@@ -47,6 +47,7 @@ export const MUSIC_DIALOG_TEXTS = {
     "个人音乐服务未返回这次生成的任务编号：请核对服务商记录，填回已受理的任务编号，之后只按该编号查询，不会重复提交。",
   taskNumber: "原任务编号",
   fillTaskNumber: "填回任务编号",
+  taskNumberFilled: (title: string) => `已为「${title}」填回任务编号，之后按该编号查询结果。`,
   batch: (title: string, candidates: number) => `${title} · ${candidates} 个候选`,
   unavailable: "不可拆分",
   newName: "新曲目名称",
@@ -141,11 +142,13 @@ export function VersionsDialog(
 
   const [taskNumbers, setTaskNumbers] = createSignal<Readonly<Record<string, string>>>({})
   const waiting = () => batches().filter((batch) => batch.needsTaskNumber)
+  const [filled, setFilled] = createSignal("")
 
-  async function fillTaskNumber(taskId: string) {
+  async function fillTaskNumber(taskId: string, title: string) {
     if (saving() || props.busy()) return
     setSaving(true)
-    await props.run(async () => {
+    setFilled("")
+    const done = await props.run(async () => {
       const read = (await props.api.execute({
         type: "read",
         projectId: props.projectId,
@@ -162,6 +165,7 @@ export function VersionsDialog(
       })
     })
     setSaving(false)
+    if (done) setFilled(T.taskNumberFilled(title))
   }
 
   async function splitOff() {
@@ -225,13 +229,18 @@ export function VersionsDialog(
                       <Button
                         size="small"
                         disabled={saving() || props.busy() || (taskNumbers()[batch.id] ?? "").trim() === ""}
-                        onClick={() => void fillTaskNumber(batch.id)}
+                        onClick={() => void fillTaskNumber(batch.id, batch.title)}
                       >
                         {T.fillTaskNumber}
                       </Button>
                     </div>
                   )}
                 </For>
+                <Show when={filled()}>
+                  <p data-slot="music-task-number-filled" role="status">
+                    {filled()}
+                  </p>
+                </Show>
               </Show>
               <div data-slot="music-versions-tools">
                 <Show when={!organising()}>

@@ -494,4 +494,6 @@ test("a personal generation whose task number never came back takes the number t
     taskId: "g1",
     providerId: "task_abc",
   })
+  await until(() => document.querySelector("[data-slot=music-task-number-filled]") !== null)
+  expect(document.querySelector("[data-slot=music-task-number-filled]")?.textContent).toBe(D.taskNumberFilled("夜航"))
 })
