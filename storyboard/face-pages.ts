@@ -209,6 +209,7 @@ export {
   backgroundMusicVersions,
   type MusicAsset,
   type MusicVersion,
+  musicNeedsPersonalReceipt,
   musicVersionPresentation,
 } from "./sound/music-presentation.ts"
 export { fallbackMusicService } from "./sound/music-services.ts"

@@ -33,6 +33,8 @@ export interface HarnessOptions {
   captionFont?: CaptionFont
   /** The music tracks behind media entries, as the child reports them on open. */
   music?: Row[]
+  /** The session's editor library as the host answers it; without one the page has none. */
+  library?: Row & { key: string }
 }
 
 export const HARNESS_FONT_MISSING = "未找到字幕字体。"
@@ -92,7 +94,9 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       waiting(event)
     } else events.push(event)
   }
+  const library = options.library
   const calls: Record<string, (params: Row) => Promise<unknown>> = {
+    ...(library ? { mediaLibrary: async () => library, mediaChangeKey: async () => ({ key: library.key }) } : {}),
     open: async () => ({
       episodeId: options.episodeId,
       revision,

@@ -400,7 +400,7 @@ interface StoryboardCommands {
   "music-work": { input: Record<string, unknown>; answer: Written }
   "music-lyrics": { input: Record<string, unknown>; answer: Written | MusicLyricsView }
   "music-generation": {
-    input: { action?: string; assetId?: Id; versionId?: Id }
+    input: { action?: string; assetId?: Id; versionId?: Id; taskId?: Id; providerId?: string }
     answer: Written | MusicGenerationView
   }
   "production-music": {

@@ -25,6 +25,22 @@ export const musicWork = (task: ProductionTask | undefined): Row | undefined =>
 export const generationTickets = (project: StoryboardProject, assetId: string) =>
   project.plan.filter((task) => task.work?.action === "music-generate" && musicWork(task)?.assetId === assetId)
 
+const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
+
+/** A generation counts as submitted once its request may have reached the service. */
+export const musicGenerationSubmitted = (music: Row) =>
+  SUBMITTED.has(String(music.phase)) || music.providerId !== undefined || music.submittedAt !== undefined
+
+/**
+ * A personal-route generation that may have been accepted but whose task number the service never reported: it
+ * waits for the user to enter that number, and is never sent again.
+ */
+export const musicNeedsPersonalReceipt = (music: Row) =>
+  isRow(music.route) &&
+  music.route.source === "personal" &&
+  musicGenerationSubmitted(music) &&
+  typeof music.providerId !== "string"
+
 export const positiveInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0
 

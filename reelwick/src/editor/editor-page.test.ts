@@ -213,6 +213,54 @@ describe("the editor page", () => {
     expect((await messages(page)).filter((message) => message.type === "episode-action")).toHaveLength(1)
   })
 
+  it("stops a request it made from its notice, and says whether anything was still running", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s6",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const frame = editorFrame(page)
+    const send = (message: Row) =>
+      page.evaluate((sent) => (globalThis as unknown as { __send: (message: Row) => void }).__send(sent), {
+        channel: CHANNEL,
+        sessionId: "s6",
+        ...message,
+      })
+    const cases: [string, string, string, number, string][] = [
+      ["生成本集配乐", "music", "已请求本集配乐；音乐完成后放入配乐轨。", 1, "已停止本集配乐。"],
+      [
+        "识别时间线字幕",
+        "captions",
+        "已请求识别时间线字幕；识别完成后字幕放入字幕轨。",
+        0,
+        "本集没有进行中的时间线字幕识别，无需停止。",
+      ],
+    ]
+    for (const [button, kind, asked, stopped, told] of cases) {
+      await frame.getByRole("button", { name: button }).click()
+      const request = await waitForMessage(
+        page,
+        (message) => message.type === "episode-action" && message.kind === kind,
+      )
+      await send({ type: "episode-action-result", requestId: request.requestId, ok: true, error: null })
+      await frame.getByRole("status").filter({ hasText: asked }).getByRole("button", { name: "停止" }).click()
+      const stop = await waitForMessage(
+        page,
+        (message) => message.type === "episode-action-stop" && message.kind === kind,
+      )
+      await send({ type: "episode-action-result", requestId: stop.requestId, ok: true, error: null, stopped })
+      await frame.getByRole("status").filter({ hasText: told }).waitFor()
+      expect(await frame.getByRole("button", { name: "停止" }).count()).toBe(0)
+    }
+  })
+
   it("asks the studio to regenerate a chosen take and to make new AI music", async () => {
     harness = await startEditorHarness({
       folder,

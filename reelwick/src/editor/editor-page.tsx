@@ -82,6 +82,13 @@ interface Opened {
 
 /** Said when a save kept the caption look saved elsewhere while this edit was open. */
 const SAVED_ONTO_LOOKS = "已保存；期间在字幕原文中保存的字幕样式已一并保留。"
+// The studio's background requests the page can ask for, and what it says once a stop of each was answered.
+type ActionKind = "captions" | "music" | "upscale"
+const STOP_NOTICES: Record<ActionKind, { stopped: string; none: string }> = {
+  captions: { stopped: "已停止时间线字幕识别。", none: "本集没有进行中的时间线字幕识别，无需停止。" },
+  music: { stopped: "已停止本集配乐。", none: "本集没有进行中的配乐，无需停止。" },
+  upscale: { stopped: "已停止本集画面超分。", none: "本集没有进行中的画面超分，无需停止。" },
+}
 const MAX_IMAGE_FRAMES = 6
 const MAX_IMAGE_BYTES = 3 * 1024 * 1024
 const SCOPE_MESSAGES = {
@@ -283,6 +290,9 @@ function EditorPage(props: { address: PageAddress }) {
   const [captionsAsked, setCaptionsAsked] = createSignal(false)
   const [upscaleAsked, setUpscaleAsked] = createSignal(false)
   const [notice, setNotice] = createSignal("")
+  // The background request the shown notice tells of, which its 停止 stops; a stop already asked, by its request id.
+  const [stoppable, setStoppable] = createSignal<{ kind: ActionKind; notice: string }>()
+  const [stopAsked, setStopAsked] = createSignal<{ kind: ActionKind; requestId: string }>()
   const [history, setHistory] = createSignal<EditHistory>(emptyHistory())
   const [mode, setMode] = createSignal<EdgeMode>("trim")
   const [family, setFamily] = createSignal<string>()
@@ -690,6 +700,21 @@ function EditorPage(props: { address: PageAddress }) {
     paint()
   }
 
+  /** Tells that a background request was registered; while this notice is shown, it can be stopped. */
+  function requested(kind: ActionKind, text: string) {
+    setNotice(text)
+    setStoppable({ kind, notice: text })
+  }
+
+  function askStop() {
+    const shown = stoppable()
+    if (!shown || stopAsked()) return
+    const requestId = crypto.randomUUID()
+    setStopAsked({ kind: shown.kind, requestId })
+    setError("")
+    host.post("episode-action-stop", { kind: shown.kind, requestId })
+  }
+
   function askMusic() {
     setMusicAsked(true)
     setNotice("")
@@ -812,6 +837,18 @@ function EditorPage(props: { address: PageAddress }) {
           host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
         )
       }
+      const stopping = stopAsked()
+      if (message.type === "episode-action-result" && stopping && message.requestId === stopping.requestId) {
+        setStopAsked(undefined)
+        if (message.ok !== true) {
+          setError(String(message.error ?? ""))
+          return
+        }
+        setStoppable(undefined)
+        const told = STOP_NOTICES[stopping.kind]
+        setNotice(Number(message.stopped) > 0 ? told.stopped : told.none)
+        return
+      }
       if (message.type === "episode-action-result" && message.ended === true) {
         // A request the studio registered whose ticket then failed: its reason replaces the "requested" notice.
         const asked = [captionsRequest, upscaleRequest.id].filter((id) => id !== "")
@@ -823,18 +860,18 @@ function EditorPage(props: { address: PageAddress }) {
       }
       if (message.type === "episode-action-result" && captionsAsked()) {
         setCaptionsAsked(false)
-        if (message.ok === true) setNotice("已请求识别时间线字幕；识别完成后字幕放入字幕轨。")
+        if (message.ok === true) requested("captions", "已请求识别时间线字幕；识别完成后字幕放入字幕轨。")
         else setError(String(message.error ?? ""))
       }
       if (message.type === "episode-action-result" && upscaleAsked() && message.requestId === upscaleRequest.id) {
         setUpscaleAsked(false)
         if (message.ok !== true) setError(String(message.error ?? ""))
-        else if (upscaleRequest.chosen) setNotice("已请求所选片段的画面超分；超分完成后新画面放入时间线。")
-        else setNotice("已请求本集画面超分；超分完成后新画面放入时间线。")
+        else if (upscaleRequest.chosen) requested("upscale", "已请求所选片段的画面超分；超分完成后新画面放入时间线。")
+        else requested("upscale", "已请求本集画面超分；超分完成后新画面放入时间线。")
       }
       if (message.type === "episode-action-result" && musicAsked()) {
         setMusicAsked(false)
-        if (message.ok === true) setNotice("已请求本集配乐；音乐完成后放入配乐轨。")
+        if (message.ok === true) requested("music", "已请求本集配乐；音乐完成后放入配乐轨。")
         else setError(String(message.error ?? ""))
       }
     })
@@ -981,7 +1018,14 @@ function EditorPage(props: { address: PageAddress }) {
         <p role="alert">{error()}</p>
       </Show>
       <Show when={notice()}>
-        <p role="status">{notice()}</p>
+        <p role="status">
+          {notice()}
+          <Show when={stoppable()?.notice === notice()}>
+            <button type="button" class="notice-action" disabled={stopAsked() !== undefined} onClick={askStop}>
+              停止
+            </button>
+          </Show>
+        </p>
       </Show>
       <Show
         when={props.address.mode !== "render"}

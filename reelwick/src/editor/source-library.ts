@@ -10,6 +10,9 @@ interface OwnEntry {
   readonly name: string
   readonly mediaId: string
   readonly missing?: boolean
+  /** A music-library version: its track and version. */
+  readonly musicAssetId?: string
+  readonly versionId?: string
 }
 
 interface CatalogueEntry {

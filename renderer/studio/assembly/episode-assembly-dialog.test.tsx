@@ -327,6 +327,8 @@ test.each<[string, Row, Row]>([
     requestId: message.requestId,
     ok: true,
     error: null,
+    // A stop tells the editor how many of the kind's tickets were still running.
+    ...(message.type === "episode-action-stop" ? { stopped: 1 } : {}),
   })
   expect(page.error()).toBe("")
 })

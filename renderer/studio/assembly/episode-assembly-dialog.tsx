@@ -423,8 +423,9 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
     const requestId = typeof message.requestId === "string" ? message.requestId : ""
     const kind = message.kind
     const episode = episodeId()
-    const answer = (ok: boolean, text = "") => {
-      if (session() === current) sendQuietly("episode-action-result", { requestId, ok, error: ok ? null : text })
+    const answer = (ok: boolean, text = "", told: Row = {}) => {
+      if (session() === current)
+        sendQuietly("episode-action-result", { requestId, ok, error: ok ? null : text, ...told })
     }
     try {
       if (!isEpisodeActionKind(kind)) throw new Error(T.actionKind)
@@ -443,6 +444,9 @@ export function EpisodeAssemblyDialog(props: EpisodeAssemblyDialogProps): JSX.El
         const taskIds = episodeActionTickets(read, episode, kind)
         if (taskIds.length > 0)
           await execute({ type: "production-control", projectId: props.projectId, action: "stop", taskIds })
+        // The editor says whether anything was still running to stop.
+        answer(true, "", { stopped: taskIds.length })
+        return
       } else if (kind === "captions") {
         const registered = await execute({
           type: "episode-editor",

@@ -43,6 +43,11 @@ export const MUSIC_DIALOG_TEXTS = {
   gone: "曲目已不在当前作品中。",
   organiseHint: "把已完成的生成批次移到一首新曲目；原曲目至少保留一个版本。",
   noBatches: "这首曲目没有生成批次。",
+  taskNumberHint:
+    "个人音乐服务未返回这次生成的任务编号：请核对服务商记录，填回已受理的任务编号，之后只按该编号查询，不会重复提交。",
+  taskNumber: "原任务编号",
+  fillTaskNumber: "填回任务编号",
+  taskNumberFilled: (title: string) => `已为「${title}」填回任务编号，之后按该编号查询结果。`,
   batch: (title: string, candidates: number) => `${title} · ${candidates} 个候选`,
   unavailable: "不可拆分",
   newName: "新曲目名称",
@@ -135,6 +140,34 @@ export function VersionsDialog(
     setSaving(false)
   }
 
+  const [taskNumbers, setTaskNumbers] = createSignal<Readonly<Record<string, string>>>({})
+  const waiting = () => batches().filter((batch) => batch.needsTaskNumber)
+  const [filled, setFilled] = createSignal("")
+
+  async function fillTaskNumber(taskId: string, title: string) {
+    if (saving() || props.busy()) return
+    setSaving(true)
+    setFilled("")
+    const done = await props.run(async () => {
+      const read = (await props.api.execute({
+        type: "read",
+        projectId: props.projectId,
+        scope: "production-ledger",
+      })) as Row
+      await props.api.execute({
+        type: "music-generation",
+        action: "reconcile",
+        projectId: props.projectId,
+        expectedRevision: read.revision,
+        assetId: props.assetId,
+        taskId,
+        providerId: (taskNumbers()[taskId] ?? "").trim(),
+      })
+    })
+    setSaving(false)
+    if (done) setFilled(T.taskNumberFilled(title))
+  }
+
   async function splitOff() {
     if (saving() || props.busy() || !split().allowed) return
     const ids = [...chosen()]
@@ -177,6 +210,37 @@ export function VersionsDialog(
               <Show when={!organising()}>
                 <p data-slot="music-versions-notes">{asset().notes?.trim() ? asset().notes : T.noNotes}</p>
                 <p data-slot="music-versions-summary">{versionsSummary(project(), asset())}</p>
+                <For each={waiting()}>
+                  {(batch) => (
+                    <div data-slot="music-task-number" data-task-id={batch.id}>
+                      <p>
+                        {batch.title} · {T.taskNumberHint}
+                      </p>
+                      <TextInput
+                        aria-label={T.taskNumber}
+                        placeholder="task_…"
+                        value={taskNumbers()[batch.id] ?? ""}
+                        disabled={saving()}
+                        onInput={(event) => {
+                          const text = event.currentTarget.value
+                          setTaskNumbers((all) => ({ ...all, [batch.id]: text }))
+                        }}
+                      />
+                      <Button
+                        size="small"
+                        disabled={saving() || props.busy() || (taskNumbers()[batch.id] ?? "").trim() === ""}
+                        onClick={() => void fillTaskNumber(batch.id, batch.title)}
+                      >
+                        {T.fillTaskNumber}
+                      </Button>
+                    </div>
+                  )}
+                </For>
+                <Show when={filled()}>
+                  <p data-slot="music-task-number-filled" role="status">
+                    {filled()}
+                  </p>
+                </Show>
               </Show>
               <div data-slot="music-versions-tools">
                 <Show when={!organising()}>

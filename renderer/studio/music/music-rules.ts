@@ -12,6 +12,7 @@ import {
   type MusicVersion,
   matchTranscriptText,
   musicLyricWords,
+  musicNeedsPersonalReceipt,
   musicVersionAlignedLyrics,
   musicVersionPresentation,
   type ProductionTask,
@@ -149,6 +150,8 @@ export interface GenerationBatch {
   readonly available: boolean
   readonly submittedAt?: string
   readonly unavailableReason: string
+  /** Sent over the owner's own connection, whose task number never came back: the user fills it in. */
+  readonly needsTaskNumber: boolean
 }
 
 /** One batch per generation ticket of the track, in plan order. */
@@ -195,6 +198,7 @@ export function generationBatches(project: WorkView, asset: MusicAsset): Generat
           versions.length === candidates.length,
         ...(typeof music.submittedAt === "string" ? { submittedAt: music.submittedAt } : {}),
         unavailableReason: finished ? MUSIC_TEXTS.unsaved : MUSIC_TEXTS.unfinished,
+        needsTaskNumber: musicNeedsPersonalReceipt(music),
       }
     })
 }

@@ -458,3 +458,42 @@ test("a version's accompaniment is asked for without a revision, and held off wh
     versionId: "v1",
   })
 })
+
+test("a personal generation whose task number never came back takes the number the user fills in", async () => {
+  const generation = (id: string, music: Row) => ({
+    id,
+    status: "failed",
+    work: { action: "music-generate", music: { assetId: "m1", request: { title: "夜航" }, ...music } },
+  })
+  const page = studio(
+    work([track("m1", "主题", [version("v1")])], {
+      revision: 7,
+      plan: [
+        generation("g1", { route: { source: "personal" }, phase: "unknown" }),
+        // Its number is known, or it was never sent: nothing to fill in.
+        generation("g2", { route: { source: "personal" }, phase: "running", providerId: "task_1" }),
+        generation("g3", { route: { source: "personal" } }),
+      ],
+    }),
+  )
+  page.choose((await page.openMenu(page.cards()[0]!)).find((item) => item.textContent === P.versions)!)
+  await until(() => document.querySelector("[data-slot=music-task-number]") !== null)
+  const rows = [...document.querySelectorAll<HTMLElement>("[data-slot=music-task-number]")]
+  expect(rows.map((row) => row.dataset.taskId)).toEqual(["g1"])
+  const input = rows[0]!.querySelector("input")!
+  input.value = " task_abc "
+  input.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  page.button(D.fillTaskNumber, rows[0])!.click()
+  await until(() => page.sent.some((command) => command.type === "music-generation"))
+  expect(page.sent.at(-1)).toEqual({
+    type: "music-generation",
+    action: "reconcile",
+    projectId: "w1",
+    expectedRevision: 7,
+    assetId: "m1",
+    taskId: "g1",
+    providerId: "task_abc",
+  })
+  await until(() => document.querySelector("[data-slot=music-task-number-filled]") !== null)
+  expect(document.querySelector("[data-slot=music-task-number-filled]")?.textContent).toBe(D.taskNumberFilled("夜航"))
+})

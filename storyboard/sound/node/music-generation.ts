@@ -25,6 +25,7 @@ import { episodeEditor, inspectEditorAudio } from "#storyboard/editor/node/index
 import type { StepBuilder, StoryboardCommand } from "#storyboard/ports/index.ts"
 import type { ProductionTask } from "#storyboard/records/index.ts"
 import type { StoryboardProject } from "#storyboard/storage/index.ts"
+import { musicGenerationSubmitted, musicNeedsPersonalReceipt } from "../music-presentation.ts"
 import { fallbackMusicService } from "../music-services.ts"
 import { buildMusicEditorPreview, initializeMusicEditor, isFullMusicEditor, musicEditor } from "./music-editor.ts"
 import {
@@ -78,7 +79,6 @@ export const MUSIC_GENERATION_MESSAGES = {
 } as const
 
 const SELECTION_KEYS = new Set(["source", "provider", "serviceId", "connectionRef", "model"])
-const SUBMITTED = new Set(["submitting", "running", "unknown", "succeeded"])
 const REAPI_TASK = /^task_[A-Za-z0-9_-]{1,128}$/
 const fail = (message: string, code?: string): never => {
   throw code === MEDIA_CONNECTION_MISSING ? new MediaConnectionMissingError(message, "music") : new Error(message)
@@ -225,17 +225,7 @@ export const musicWorkOf = (ticket: ProductionTask | undefined): Row | undefined
   ticket?.work?.action === MUSIC_GENERATION_ACTION && isRow(ticket.work.music) ? ticket.work.music : undefined
 
 /** A generation counts as submitted once its request may have reached the service. */
-const musicGenerationSubmitted = (music: Row) =>
-  SUBMITTED.has(String(music.phase)) || music.providerId !== undefined || music.submittedAt !== undefined
-
 const musicSubmissionUnsent = (music: Row) => !musicGenerationSubmitted(music)
-
-/** A personal-route generation that may have been accepted but whose task number the service never reported. */
-const musicNeedsPersonalReceipt = (music: Row) =>
-  isRow(music.route) &&
-  music.route.source === "personal" &&
-  musicGenerationSubmitted(music) &&
-  typeof music.providerId !== "string"
 
 const DRAFT_PARAMETERS = [
   "custom_mode",
