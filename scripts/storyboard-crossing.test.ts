@@ -59,6 +59,7 @@ test("a page's commands of the table, its bridge calls and a whole handler set p
         '  "previs-settings": own["previs-settings"], "speech-generation": own["speech-generation"],',
         '  "voice-bindings": own["voice-bindings"], "voice-import": own["voice-import"],',
         '  "editor-link-directory": own["editor-link-directory"],',
+        '  "previs-reference-frame": own["previs-reference-frame"],',
         "}",
         "void handlers",
       ].join("\n"),
