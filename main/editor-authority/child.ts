@@ -400,6 +400,13 @@ function exportRender(start: StartMessage, runtime: EditorRuntime) {
         )
         .then(async (result) => {
           state.frames = result.frames
+          // The progress writes are a few steps apart: the last frames counted reach the record before it finishes.
+          if (result.frames > reported)
+            await callHost("exportProgress", {
+              taskId,
+              progress: result.frames / range.totalFrames,
+              frames: result.frames,
+            }).catch(() => undefined)
           // A rendered picture goes to the host's upscale road; any other render is the finished export.
           if (picture) await callHost("pictureRendered", { taskId, file: output })
           else await callHost("exportFinished", { taskId, file: output, editingRevision: snapshot.revision })
