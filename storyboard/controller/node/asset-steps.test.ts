@@ -1,5 +1,3 @@
-import { readFile, writeFile } from "node:fs/promises"
-import { join } from "node:path"
 import { afterEach, beforeEach, expect, test } from "vitest"
 import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { Row } from "#foundation/row.ts"
@@ -17,7 +15,6 @@ import { controllerToolStore } from "./storyboard-tool-route.ts"
 
 const BODY = "林默推门进来。苏晴抬头。"
 let dispose: () => Promise<void>
-let workDirectory: string
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
 let controller: StoryboardController
@@ -29,7 +26,7 @@ beforeEach(async () => {
   dispose = created.dispose
   const { gateway, ...scripted } = await startScriptedWorkstations(created.workspace, ["larkspan-assets"])
   ;({ agent, sessions } = scripted)
-  workDirectory = await createWork(created.workspace, "w1", {
+  await createWork(created.workspace, "w1", {
     production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" } },
     episodes: [{ id: "e1", source: { number: 1, revision: 1, body: BODY } }],
     scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "门口", body: BODY }],
@@ -197,11 +194,12 @@ test("an extraction registered before its episode moved on reads and lists the e
     const appearances = [{ episodeId: "e1", excerpt: { revision: 2, text: "林默推门", occurrence: 1 } }]
     return { text: JSON.stringify({ candidates: [{ ...candidate, appearances }] }) }
   }
+  // Through the controller's own locked write: a file written over in place could be read half-written by the
+  // assets role, which may already be reading the work.
   const extracted = await extractCharacters(async () => {
-    const file = join(workDirectory, "project.json")
-    const index = JSON.parse(await readFile(file, "utf8")) as { episodes: Array<{ source: Row }> }
-    index.episodes[0]!.source.revision = 2
-    await writeFile(file, JSON.stringify(index))
+    await controller.update("w1", undefined, (current) => {
+      ;(current.episodes as Array<{ source: Row }>)[0]!.source.revision = 2
+    })
   })
   // One run, at the new revision: nothing refused and sent again.
   expect(asked.filter((text) => text.includes("资产提取员"))).toHaveLength(1)
